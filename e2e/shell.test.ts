@@ -1,0 +1,46 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { startVite, type RunningVite } from './support/viteServer';
+
+let vite: RunningVite;
+let browser: Browser;
+
+beforeAll(async () => {
+  vite = await startVite();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+describe('application shell in Chromium', () => {
+  it('shows nothing until the room client is initialised, then the themed screen', async () => {
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.goto(`${vite.origin}/e2e/pages/startup.html`);
+    await page.waitForFunction(() => typeof window.releaseRoomClient === 'function');
+    expect(await page.locator('#root').innerHTML()).toBe('');
+
+    await page.evaluate(() => window.releaseRoomClient?.());
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Chưa kết nối');
+    expect(await page.title()).toBe('Tellora');
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(7, 11, 20)');
+    const field = page.getByLabel('Velmora ID');
+    const outline = page.locator('.MuiOutlinedInput-notchedOutline').first();
+    const border = () =>
+      outline.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return `${style.borderTopWidth} ${style.borderTopColor} ${style.borderTopLeftRadius}`;
+      });
+    expect(await border()).toBe('1px rgb(38, 50, 68) 14px');
+    await field.focus();
+    await expect.poll(border).toBe('2px rgb(65, 230, 176) 14px');
+    mkdirSync('test-results', { recursive: true });
+    await page.screenshot({ path: 'test-results/shell-360.png' });
+    await page.close();
+  });
+});

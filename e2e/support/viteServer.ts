@@ -1,0 +1,28 @@
+import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
+
+export interface RunningVite {
+  readonly server: ViteDevServer;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the project (the app and the e2e pages) on a free loopback port. */
+export async function startVite(config: InlineConfig = {}): Promise<RunningVite> {
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    ...config,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...config.server },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    throw new Error('Vite did not report a port');
+  }
+  const scheme = config.server?.https ? 'https' : 'http';
+  return {
+    server,
+    origin: `${scheme}://127.0.0.1:${address.port}`,
+    close: () => server.close(),
+  };
+}

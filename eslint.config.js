@@ -1,0 +1,53 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Side effects on the outside world go through the seams in src/platform, so a
+// reviewer never has to hunt for a hidden timer, request or storage write.
+const platformGlobals = [
+  ['setTimeout', 'the Timers seam (src/platform/timers.ts)'],
+  ['setInterval', 'the Timers seam (src/platform/timers.ts)'],
+  ['clearTimeout', 'the Timers seam (src/platform/timers.ts)'],
+  ['clearInterval', 'the Timers seam (src/platform/timers.ts)'],
+  ['fetch', 'the HttpClient seam (src/platform/http.ts)'],
+  ['WebSocket', 'the WebSocket factory seam (src/platform/webSocket.ts)'],
+  ['localStorage', 'the Preferences seam (src/platform/preferences.ts)'],
+  ['indexedDB', 'the SecureStore seam (src/platform/secureStore.ts)'],
+].map(([name, seam]) => ({ name, message: `Use ${seam} instead of the global.` }));
+
+const restrictedMembers = platformGlobals.flatMap(({ name, message }) =>
+  ['window', 'globalThis', 'self'].map((object) => ({ object, property: name, message })),
+);
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', '.cache', 'test-results', 'bench-results'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': ['error', ...restrictedMembers],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+);

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { Exception, failureText, StateError } from './errors';
+
+describe('failureText', () => {
+  it.each([
+    [new Exception('Không gửi được mã xác minh'), 'Exception: Không gửi được mã xác minh'],
+    [new StateError('Voice screen was closed'), 'Bad state: Voice screen was closed'],
+    [
+      new TypeError('token: expected a string, found number'),
+      'TypeError: token: expected a string, found number',
+    ],
+    [
+      new DOMException('Permission denied', 'NotAllowedError'),
+      'NotAllowedError: Permission denied',
+    ],
+  ])('%s', (error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+});

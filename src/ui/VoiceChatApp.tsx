@@ -1,0 +1,17 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import type { Platform } from '../platform/Platform';
+import { theme } from './theme';
+import { VoiceHomePage } from './VoiceHomePage';
+
+export const appTitle = 'Tellora';
+
+/** The application root: one theme, one screen, English (US) for the toolkit's own texts. */
+export function VoiceChatApp({ platform }: { platform: Platform }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <title>{appTitle}</title>
+      <CssBaseline />
+      <VoiceHomePage platform={platform} />
+    </ThemeProvider>
+  );
+}

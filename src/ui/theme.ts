@@ -1,0 +1,78 @@
+import { createTheme } from '@mui/material/styles';
+import { css, darkScheme as c } from './colorScheme';
+
+export const accentColor = 0xff41e6b0;
+export const screenBackground = 0xff070b14;
+const fieldFill = 0xff111827;
+const fieldBorder = 0xff263244;
+
+/** MUI is Material 2; these overrides bring it to the Material 3 defaults of the scheme. */
+export const theme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: css(c.primary), contrastText: css(c.onPrimary) },
+    secondary: { main: css(c.secondary), contrastText: css(c.onSecondary) },
+    error: { main: css(c.error), contrastText: css(c.onError) },
+    background: { default: css(screenBackground), paper: css(c.surfaceContainer) },
+    text: { primary: css(c.onSurface), secondary: css(c.onSurfaceVariant) },
+    divider: css(c.outlineVariant),
+  },
+  shape: { borderRadius: 12 },
+  transitions: { duration: { standard: 200 } },
+  typography: {
+    fontFamily: 'Roboto, system-ui, sans-serif',
+    h5: { fontSize: 24, lineHeight: '32px', fontWeight: 400 },
+    h6: { fontSize: 22, lineHeight: '28px', fontWeight: 400 },
+    subtitle1: { fontSize: 16, lineHeight: '24px', fontWeight: 500 },
+    body1: { fontSize: 16, lineHeight: '24px' },
+    body2: { fontSize: 14, lineHeight: '20px' },
+    caption: { fontSize: 12, lineHeight: '16px' },
+    button: { fontSize: 14, lineHeight: '20px', fontWeight: 500, textTransform: 'none' },
+  },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: { body: { backgroundColor: css(screenBackground) } },
+    },
+    MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: {
+        root: { minHeight: 40, paddingInline: 24, gap: 8 },
+        startIcon: { marginLeft: -8, marginRight: 0, '& > *:nth-of-type(1)': { fontSize: 18 } },
+        contained: { borderRadius: 16 },
+        outlined: {
+          borderRadius: 9999,
+          borderColor: css(c.outline),
+          color: css(c.primary),
+        },
+      },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: css(fieldFill),
+          borderRadius: 14,
+          '& .MuiOutlinedInput-notchedOutline': {
+            borderColor: css(fieldBorder),
+            borderWidth: 1,
+            borderRadius: 14,
+          },
+          '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: css(fieldBorder) },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+            borderColor: css(accentColor),
+            borderWidth: 2,
+          },
+        },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: { color: css(c.onSurfaceVariant), '&.Mui-focused': { color: css(c.primary) } },
+      },
+    },
+    MuiAppBar: {
+      defaultProps: { position: 'static', elevation: 0, color: 'transparent' },
+    },
+    MuiToolbar: { styleOverrides: { root: { minHeight: 64 } } },
+  },
+});
