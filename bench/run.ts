@@ -1,53 +1,26 @@
-// Benchmarks of the hot paths. Prints a table and writes bench-results/latest.json.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { PlayerPosition } from '../src/proximity/PlayerPosition';
+// Runs every bench/*.bench.ts (each exports `run(): Promise<BenchResult[]>`), prints one
+// table and writes bench-results/latest.json.
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchResult } from './harness';
 
-interface Result {
-  readonly name: string;
-  readonly microsecondsPerOp: number;
-  readonly note?: string;
-}
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
+  .sort();
 
-/** Runs fn until at least minMs have passed (after a warm-up) and gives µs per call. */
-export function measure(fn: () => void, minMs = 300): number {
-  for (let i = 0; i < 50; i++) fn();
-  let calls = 0;
-  const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    for (let i = 0; i < 20; i++) fn();
-    calls += 20;
-    elapsed = performance.now() - started;
-  }
-  return (elapsed * 1000) / calls;
-}
-
-function positionMessage(players: number): string {
-  const list = Array.from({ length: players }, (_, i) => ({
-    id: 100_000_000 + i,
-    location: { x: i * 13.5, y: 64, z: -i * 7.25 },
-  }));
-  return JSON.stringify({ type: 'player_positions', players: list });
-}
-
-const results: Result[] = [];
-for (const players of [10, 100, 1000]) {
-  const text = positionMessage(players);
-  const decode = measure(() => JSON.parse(text));
-  const decoded = JSON.parse(text) as { players: { location: unknown }[] };
-  const parse = measure(() => {
-    for (const player of decoded.players) PlayerPosition.parse(player.location);
-  });
-  results.push({ name: `JSON.parse, ${players} players`, microsecondsPerOp: decode });
-  results.push({
-    name: `PlayerPosition.parse x${players}`,
-    microsecondsPerOp: parse,
-    note: `${(parse / decode).toFixed(2)}x JSON.parse`,
-  });
+const results: (BenchResult & { suite: string })[] = [];
+for (const file of files) {
+  const suite = file.replace('.bench.ts', '');
+  const module = (await import(join(here, file))) as { run(): Promise<BenchResult[]> };
+  for (const result of await module.run()) results.push({ suite, ...result });
 }
 
 console.table(
   results.map((r) => ({
+    suite: r.suite,
     benchmark: r.name,
     'µs/op': r.microsecondsPerOp.toFixed(2),
     note: r.note ?? '',
@@ -56,5 +29,9 @@ console.table(
 mkdirSync('bench-results', { recursive: true });
 writeFileSync(
   'bench-results/latest.json',
-  JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, results }, null, 2),
+  JSON.stringify(
+    { measuredAt: new Date().toISOString(), node: process.version, results },
+    null,
+    2,
+  ) + '\n',
 );
