@@ -41,7 +41,7 @@ export type WebSocketFactory = (url: string) => FeedSocket;
 type SocketEventName = 'open' | 'message' | 'error' | 'close';
 
 /** A listener as the socket calls it; `data` is present on message events only. */
-type SocketEventListener = (event: { readonly data?: unknown }) => void;
+type SocketEventListener = (event: { readonly type: string; readonly data?: unknown }) => void;
 
 /** The part of the browser WebSocket API that the seam uses; `ws` offers it too. */
 export interface WebSocketLike {
