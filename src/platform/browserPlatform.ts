@@ -4,6 +4,7 @@ import { fetchHttpClient } from './http';
 import type { Platform } from './Platform';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
+import { webSocketFactory } from './webSocket';
 
 function notYetAvailable(facility: string): never {
   throw new Error(`${facility} is not available in this build yet`);
@@ -16,7 +17,7 @@ export function createBrowserPlatform(): Platform {
     startStopwatch: startPerformanceStopwatch,
     debugLog: consoleDebugLog,
     http: fetchHttpClient,
-    openWebSocket: () => notYetAvailable('The position feed'),
+    openWebSocket: webSocketFactory(WebSocket),
     openPreferences: () => notYetAvailable('The preferences store'),
     secureStore: {
       read: () => notYetAvailable('The secure store'),
