@@ -1,6 +1,9 @@
 import { initializeBrowserRoomClient } from '../connection/roomClientInit';
+import { createBrowserLifecycle } from './browserLifecycle';
+import { browserNativeSide } from './browserNativeSide';
 import { consoleDebugLog } from './debugLog';
 import { fetchHttpClient } from './http';
+import { createInPageMethodChannel } from './inPageMethodChannel';
 import type { Platform } from './Platform';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
@@ -24,12 +27,11 @@ export function createBrowserPlatform(): Platform {
       write: () => notYetAvailable('The secure store'),
       delete: () => notYetAvailable('The secure store'),
     },
-    backgroundChannel: {
-      name: 'tellora/background_audio',
-      invokeMethod: () => notYetAvailable('The background channel'),
-      setMethodCallHandler: () => undefined,
-    },
-    lifecycle: { addObserver: () => () => undefined },
+    backgroundChannel: createInPageMethodChannel(
+      'tellora/background_audio',
+      browserNativeSide(window),
+    ),
+    lifecycle: createBrowserLifecycle(window),
     roomClient: {
       initialize: initializeBrowserRoomClient,
       createRoom: () => notYetAvailable('The voice room'),

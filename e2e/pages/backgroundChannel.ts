@@ -1,0 +1,60 @@
+// The browser build's background channel as the app gets it, with a handler
+// that records the native side's calls. The test drives it through
+// window.backgroundHarness.
+import { createBrowserPlatform } from '../../src/platform/browserPlatform';
+import { MissingPluginException, PlatformException } from '../../src/platform/methodChannel';
+
+export type Reply =
+  | { kind: 'success'; value: unknown }
+  | { kind: 'error'; code: string; message: string }
+  | { kind: 'notImplemented' }
+  | { kind: 'failure'; text: string };
+
+interface BackgroundHarness {
+  invoke(method: string, argument?: unknown): Promise<Reply>;
+  readonly appCalls: string[];
+  /** "showOverlay" sent as the page loads, with no user gesture. */
+  readonly showAtLoad: Promise<Reply>;
+  /** "showOverlay" sent from a click on the #show button. */
+  showOnClick: Promise<Reply> | undefined;
+}
+
+declare global {
+  interface Window {
+    backgroundHarness?: BackgroundHarness;
+  }
+}
+
+const channel = createBrowserPlatform().backgroundChannel;
+const appCalls: string[] = [];
+channel.setMethodCallHandler((method) => {
+  appCalls.push(method);
+  return Promise.resolve(null);
+});
+
+async function invoke(method: string, argument?: unknown): Promise<Reply> {
+  try {
+    const value =
+      argument === undefined
+        ? await channel.invokeMethod(method)
+        : await channel.invokeMethod(method, argument);
+    return { kind: 'success', value };
+  } catch (error) {
+    if (error instanceof PlatformException) {
+      return { kind: 'error', code: error.code, message: error.message };
+    }
+    if (error instanceof MissingPluginException) return { kind: 'notImplemented' };
+    return { kind: 'failure', text: String(error) };
+  }
+}
+
+const harness: BackgroundHarness = {
+  invoke,
+  appCalls,
+  showAtLoad: invoke('showOverlay'),
+  showOnClick: undefined,
+};
+document.getElementById('show')?.addEventListener('click', () => {
+  harness.showOnClick = invoke('showOverlay');
+});
+window.backgroundHarness = harness;

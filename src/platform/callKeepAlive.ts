@@ -1,0 +1,114 @@
+/**
+ * What a browser offers to keep a voice call going while its page is in the
+ * background, begun when the call starts and ended when it stops:
+ *
+ * - a Media Session in the "playing" state with the call's title, so the
+ *   browser and the OS show an ongoing call with its microphone state, and the
+ *   browser's own call controls (toggle microphone, automatic floating window
+ *   on leaving the tab) reach the app;
+ * - a held Web Lock: Chromium does not freeze a background page that holds one
+ *   (it would otherwise freeze a hidden, busy page, and a frozen page loses its
+ *   voice room).
+ *
+ * Every facility is optional: where a browser lacks one, the call goes on
+ * without it.
+ */
+
+export const callTitle = 'Tellora';
+export const callSubtitle = 'Đang trong phòng thoại';
+export const keepAliveLockName = 'tellora.voice-call';
+
+/** The browser's call controls that the keep-alive passes on. */
+export interface CallControls {
+  toggleMicrophone(): void;
+  /** The browser offers to open a floating window without a user gesture. */
+  enterPictureInPicture(): void;
+}
+
+export interface CallKeepAlive {
+  setMicrophoneActive(active: boolean): void;
+  end(): void;
+}
+
+// Actions and methods of the Media Session that TypeScript's DOM types lack.
+type CallAction = 'togglemicrophone' | 'hangup' | 'enterpictureinpicture';
+interface CallMediaSession {
+  metadata: MediaMetadata | null;
+  playbackState: MediaSessionPlaybackState;
+  setActionHandler(action: CallAction, handler: (() => void) | null): void;
+  setMicrophoneActive?(active: boolean): unknown;
+}
+
+/** Begins keeping the call alive; resolves once the lock (where there is one) is held. */
+export async function beginCallKeepAlive(
+  controls: CallControls,
+  microphoneActive: boolean,
+): Promise<CallKeepAlive> {
+  const session = mediaSessionOf();
+  if (session !== undefined) {
+    if (typeof MediaMetadata === 'function') {
+      session.metadata = new MediaMetadata({ title: callTitle, artist: callSubtitle });
+    }
+    session.playbackState = 'playing';
+    setAction(session, 'togglemicrophone', () => controls.toggleMicrophone());
+    setAction(session, 'enterpictureinpicture', () => controls.enterPictureInPicture());
+    setMicrophone(session, microphoneActive);
+  }
+  const releaseLock = await holdLock();
+  return {
+    setMicrophoneActive: (active) => {
+      if (session !== undefined) setMicrophone(session, active);
+    },
+    end: () => {
+      releaseLock();
+      if (session === undefined) return;
+      setAction(session, 'togglemicrophone', null);
+      setAction(session, 'enterpictureinpicture', null);
+      setMicrophone(session, false);
+      session.playbackState = 'none';
+      session.metadata = null;
+    },
+  };
+}
+
+function mediaSessionOf(): CallMediaSession | undefined {
+  const session: unknown = navigator.mediaSession;
+  return session === undefined || session === null ? undefined : (session as CallMediaSession);
+}
+
+/** A browser that doesn't know an action throws; the call goes on without that control. */
+function setAction(session: CallMediaSession, action: CallAction, handler: (() => void) | null) {
+  try {
+    session.setActionHandler(action, handler);
+  } catch {
+    // unsupported action
+  }
+}
+
+function setMicrophone(session: CallMediaSession, active: boolean) {
+  if (typeof session.setMicrophoneActive !== 'function') return;
+  try {
+    // Some versions return a promise, some nothing.
+    void Promise.resolve(session.setMicrophoneActive(active)).catch(() => undefined);
+  } catch {
+    // not supported here
+  }
+}
+
+async function holdLock(): Promise<() => void> {
+  // Absent outside secure contexts.
+  const locks: LockManager | undefined = navigator.locks;
+  if (locks === undefined) return () => undefined;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Shared, so that calls in several tabs each hold it and none waits.
+  await new Promise<void>((granted) => {
+    locks
+      .request(keepAliveLockName, { mode: 'shared' }, () => {
+        granted();
+        return held;
+      })
+      .catch(() => granted());
+  });
+  return release;
+}

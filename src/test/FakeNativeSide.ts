@@ -1,0 +1,93 @@
+import {
+  MissingPluginException,
+  type MethodCallHandler,
+  type MethodChannel,
+} from '../platform/methodChannel';
+
+/** How the fake answers: success with a value, or a rejection with exactly this error. */
+export type FakeReply = { readonly value: unknown } | Error;
+
+export interface SentCall {
+  readonly method: string;
+  /** As the app passed it: not copied, so a later change to it would show here. */
+  readonly argument: unknown;
+  readonly hasArgument: boolean;
+}
+
+interface HeldCall {
+  readonly method: string;
+  readonly settle: (reply: FakeReply) => void;
+}
+
+/**
+ * A scriptable native side for unit tests: records every call the app sends,
+ * answers each with the reply scripted for its method (success with null by
+ * default), can hold calls of a method until the test answers them, and calls
+ * the app's installed handler as the native side would.
+ */
+export class FakeNativeSide {
+  readonly sent: SentCall[] = [];
+  private readonly _replies = new Map<string, FakeReply>();
+  private readonly _heldMethods = new Set<string>();
+  private readonly _held: HeldCall[] = [];
+  private _handler: MethodCallHandler | undefined;
+
+  readonly channel: MethodChannel = {
+    name: 'tellora/background_audio',
+    invokeMethod: (method: string, ...rest: unknown[]) => this._receive(method, rest),
+    setMethodCallHandler: (handler) => {
+      this._handler = handler;
+    },
+  };
+
+  /** Every later call of the method gets this reply. */
+  reply(method: string, reply: FakeReply): this {
+    this._replies.set(method, reply);
+    return this;
+  }
+
+  /** Later calls of the method stay unanswered until answerHeld(). */
+  hold(method: string): this {
+    this._heldMethods.add(method);
+    return this;
+  }
+
+  /** Answers the oldest unanswered call of the method. */
+  async answerHeld(method: string, reply: FakeReply): Promise<void> {
+    const index = this._held.findIndex((call) => call.method === method);
+    const [call] = index < 0 ? [] : this._held.splice(index, 1);
+    if (call === undefined) throw new Error(`No held call of ${method}`);
+    call.settle(reply);
+    await settle();
+  }
+
+  methods(): string[] {
+    return this.sent.map((call) => call.method);
+  }
+
+  get hasHandler(): boolean {
+    return this._handler !== undefined;
+  }
+
+  /** A call from the native side to the app, answered by the app's handler. */
+  async callApp(method: string, argument?: unknown): Promise<unknown> {
+    await Promise.resolve();
+    if (this._handler === undefined) throw new MissingPluginException(method);
+    return this._handler(method, argument);
+  }
+
+  private async _receive(method: string, rest: unknown[]): Promise<unknown> {
+    this.sent.push({ method, argument: rest[0], hasArgument: rest.length > 0 });
+    await Promise.resolve();
+    const reply = this._heldMethods.has(method)
+      ? await new Promise<FakeReply>((resolve) => this._held.push({ method, settle: resolve }))
+      : (this._replies.get(method) ?? { value: null });
+    if (reply instanceof Error) throw reply;
+    return reply.value;
+  }
+}
+
+/** Lets every promise chain that is ready run to its end. */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+}
