@@ -1,6 +1,8 @@
 import { initializeBrowserRoomClient } from '../connection/roomClientInit';
 import { consoleDebugLog } from './debugLog';
 import { fetchHttpClient } from './http';
+import { indexedDbSecureStore } from './indexedDbSecureStore';
+import { webStoragePreferences } from './localStoragePreferences';
 import type { Platform } from './Platform';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
@@ -17,12 +19,12 @@ export function createBrowserPlatform(): Platform {
     debugLog: consoleDebugLog,
     http: fetchHttpClient,
     openWebSocket: () => notYetAvailable('The position feed'),
-    openPreferences: () => notYetAvailable('The preferences store'),
-    secureStore: {
-      read: () => notYetAvailable('The secure store'),
-      write: () => notYetAvailable('The secure store'),
-      delete: () => notYetAvailable('The secure store'),
-    },
+    openPreferences: webStoragePreferences(() => window.localStorage),
+    secureStore: indexedDbSecureStore({
+      databaseName: 'tellora.secure_store',
+      indexedDb: window.indexedDB,
+      crypto: window.crypto,
+    }),
     backgroundChannel: {
       name: 'tellora/background_audio',
       invokeMethod: () => notYetAvailable('The background channel'),
