@@ -6,6 +6,7 @@ import { webStoragePreferences } from './localStoragePreferences';
 import type { Platform } from './Platform';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
+import { webSocketFactory } from './webSocket';
 
 function notYetAvailable(facility: string): never {
   throw new Error(`${facility} is not available in this build yet`);
@@ -18,7 +19,7 @@ export function createBrowserPlatform(): Platform {
     startStopwatch: startPerformanceStopwatch,
     debugLog: consoleDebugLog,
     http: fetchHttpClient,
-    openWebSocket: () => notYetAvailable('The position feed'),
+    openWebSocket: webSocketFactory(WebSocket),
     openPreferences: webStoragePreferences(() => window.localStorage),
     secureStore: indexedDbSecureStore({
       databaseName: 'tellora.secure_store',

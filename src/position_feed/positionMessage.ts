@@ -1,0 +1,57 @@
+import { PlayerPosition } from '../proximity/PlayerPosition';
+
+/** An accepted positions message: the table for the controller and the player count. */
+export interface DecodedPositions {
+  /** Text form of each player's "id" to its position; built once, handed over as it is. */
+  readonly table: Map<string, PlayerPosition>;
+  /** Elements of "players", those left out of the table included. */
+  readonly playerCount: number;
+}
+
+export const positionsMessageType = 'player_positions';
+
+/**
+ * Decodes one feed frame. Anything but a text frame holding a JSON object of type
+ * "player_positions" with a "players" array gives undefined: such a message is
+ * ignored. Elements that are not objects, have no usable "id" or no readable
+ * "location" are left out of the table; a later element wins over an earlier one
+ * with the same id text.
+ */
+export function decodePositionMessage(data: string | Uint8Array): DecodedPositions | undefined {
+  if (typeof data !== 'string') return undefined;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(message) || message.type !== positionsMessageType) return undefined;
+  const players = message.players;
+  if (!Array.isArray(players)) return undefined;
+
+  const table = new Map<string, PlayerPosition>();
+  for (const element of players as unknown[]) {
+    if (!isJsonObject(element)) continue;
+    const key = idText(element.id);
+    if (key === undefined) continue;
+    const position = PlayerPosition.parse(element.location);
+    if (position !== undefined) table.set(key, position);
+  }
+  return { table, playerCount: players.length };
+}
+
+/**
+ * A text id is used unchanged, a number gives its decimal form (an integer has no
+ * fraction or exponent up to 1e21), any other value its compact JSON text.
+ * Missing and null ids give undefined.
+ */
+export function idText(id: unknown): string | undefined {
+  if (id === undefined || id === null) return undefined;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number') return String(id);
+  return JSON.stringify(id);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

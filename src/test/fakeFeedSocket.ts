@@ -1,0 +1,67 @@
+import type { FeedSocket, FeedSocketListener, WebSocketFactory } from '../platform/webSocket';
+
+/** A scripted feed connection: the test opens, fails, sends and ends it by hand. */
+export class FakeFeedSocket implements FeedSocket {
+  readonly ready: Promise<void>;
+  readonly closeCodes: number[] = [];
+  private _listeners: FeedSocketListener[] = [];
+  private _resolve: () => void = () => undefined;
+  private _reject: (error: unknown) => void = () => undefined;
+
+  constructor(readonly url: string) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  /** Listeners still attached. */
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  listen(listener: FeedSocketListener): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((each) => each !== listener);
+    };
+  }
+
+  close(code: number): void {
+    this.closeCodes.push(code);
+  }
+
+  open(): void {
+    this._resolve();
+  }
+
+  failReadiness(): void {
+    this._reject(new Error('handshake failed'));
+  }
+
+  send(data: string | Uint8Array): void {
+    for (const listener of [...this._listeners]) listener.onMessage(data);
+  }
+
+  error(): void {
+    for (const listener of [...this._listeners]) listener.onError(new Error('socket error'));
+  }
+
+  end(): void {
+    for (const listener of [...this._listeners]) listener.onDone();
+  }
+}
+
+/** A factory that records every connection it makes. */
+export function fakeWebSocketFactory(): { open: WebSocketFactory; sockets: FakeFeedSocket[] } {
+  const sockets: FakeFeedSocket[] = [];
+  return {
+    sockets,
+    open: (url) => {
+      const socket = new FakeFeedSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  };
+}
