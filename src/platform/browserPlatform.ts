@@ -4,6 +4,8 @@ import { browserNativeSide } from './browserNativeSide';
 import { consoleDebugLog } from './debugLog';
 import { fetchHttpClient } from './http';
 import { createInPageMethodChannel } from './inPageMethodChannel';
+import { indexedDbSecureStore } from './indexedDbSecureStore';
+import { webStoragePreferences } from './localStoragePreferences';
 import type { Platform } from './Platform';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
@@ -21,12 +23,12 @@ export function createBrowserPlatform(): Platform {
     debugLog: consoleDebugLog,
     http: fetchHttpClient,
     openWebSocket: webSocketFactory(WebSocket),
-    openPreferences: () => notYetAvailable('The preferences store'),
-    secureStore: {
-      read: () => notYetAvailable('The secure store'),
-      write: () => notYetAvailable('The secure store'),
-      delete: () => notYetAvailable('The secure store'),
-    },
+    openPreferences: webStoragePreferences(() => window.localStorage),
+    secureStore: indexedDbSecureStore({
+      databaseName: 'tellora.secure_store',
+      indexedDb: window.indexedDB,
+      crypto: window.crypto,
+    }),
     backgroundChannel: createInPageMethodChannel(
       'tellora/background_audio',
       browserNativeSide(window),
