@@ -1,31 +1,60 @@
-import { Box, TextField, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { Box } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import type { Platform } from '../platform/Platform';
+import { appTitle } from './appTitle';
+import { BrandAppBar } from './BrandAppBar';
+import { JoinedLayout } from './JoinedLayout';
+import { NotJoinedLayout } from './NotJoinedLayout';
 import { usePageState } from './usePageState';
 
 /** The home screen, rendered from the page state alone. */
 export function VoiceHomePage({ platform }: { platform: Platform }) {
   const state = usePageState(platform);
-  const idController = state._idController;
-  const idText = useSyncExternalStore(idController.subscribe, () => idController.text);
-  const joined = state._room !== undefined;
+  const focusNode = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    focusNode.current?.focus({ preventScroll: true });
+  }, []);
   return (
-    <Box component="main" sx={{ maxWidth: 560, mx: 'auto', p: 2 }}>
-      <Typography variant="h5" component="h1">
-        {joined ? 'Đang ở trong phòng voice' : 'Kết nối voice proximity'}
-      </Typography>
-      <Typography variant="body2" role="status">
-        {state._status}
-      </Typography>
-      <TextField
-        label="Velmora ID"
-        value={idText}
-        onChange={(event) => {
-          idController.text = event.target.value;
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BrandAppBar title={appTitle} />
+      <Box
+        component="main"
+        ref={focusNode}
+        tabIndex={-1}
+        data-testid="home-body"
+        onKeyDown={(event) => {
+          if (state._handleLocalHotKey(event.key)) event.preventDefault();
         }}
-        fullWidth
-        margin="normal"
-      />
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowX: 'hidden',
+          overflowY: 'auto',
+          outline: 'none',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Box
+          sx={{
+            maxWidth: 560,
+            mx: 'auto',
+            pt: '8px',
+            px: '20px',
+            pb: '28px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
+          {state._room === undefined ? (
+            <NotJoinedLayout state={state} />
+          ) : (
+            <JoinedLayout state={state} />
+          )}
+        </Box>
+      </Box>
     </Box>
   );
 }

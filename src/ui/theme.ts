@@ -1,10 +1,12 @@
 import { createTheme } from '@mui/material/styles';
 import { css, darkScheme as c } from './colorScheme';
+import { palette } from './palette';
 
-export const accentColor = 0xff41e6b0;
-export const screenBackground = 0xff070b14;
-const fieldFill = 0xff111827;
-const fieldBorder = 0xff263244;
+export const accentColor = palette.accent;
+export const screenBackground = palette.screenBackground;
+const fieldFill = palette.cardFill;
+const fieldBorder = palette.cardBorder;
+const onSurface = (alpha: number) => (Math.round(alpha * 255) << 24) | (c.onSurface & 0xffffff);
 
 /** MUI is Material 2; these overrides bring it to the Material 3 defaults of the scheme. */
 export const theme = createTheme({
@@ -16,6 +18,8 @@ export const theme = createTheme({
     background: { default: css(screenBackground), paper: css(c.surfaceContainer) },
     text: { primary: css(c.onSurface), secondary: css(c.onSurfaceVariant) },
     divider: css(c.outlineVariant),
+    // Material 3 disabled controls: content at 38 %, containers and outlines at 12 %.
+    action: { disabled: css(onSurface(0.38)), disabledBackground: css(onSurface(0.12)) },
   },
   shape: { borderRadius: 12 },
   transitions: { duration: { standard: 200 } },
@@ -33,6 +37,8 @@ export const theme = createTheme({
     MuiCssBaseline: {
       styleOverrides: { body: { backgroundColor: css(screenBackground) } },
     },
+    // Material 3's default body text is bodyMedium (14/20); fields keep bodyLarge.
+    MuiTypography: { defaultProps: { variant: 'body2' } },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     MuiButton: {
       defaultProps: { disableElevation: true },

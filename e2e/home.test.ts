@@ -1,0 +1,388 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { startVite, type RunningVite } from './support/viteServer';
+
+let vite: RunningVite;
+let browser: Browser;
+
+beforeAll(async () => {
+  vite = await startVite();
+  browser = await launchChromium();
+  mkdirSync('test-results', { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+const accent = 'rgb(65, 230, 176)';
+const notJoinedColor = 'rgb(183, 121, 31)';
+const primaryText = 'rgb(230, 255, 248)';
+const secondaryText = 'rgb(154, 169, 184)';
+
+async function openHome(width = 360, height = 800): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: vite.origin });
+  const page = await context.newPage();
+  await page.goto(`${vite.origin}/e2e/pages/home.html`);
+  await page.getByRole('status').waitFor();
+  return page;
+}
+
+async function closePage(page: Page): Promise<void> {
+  await page.context().close();
+}
+
+function setPage(page: Page, fields: Record<string, unknown>): Promise<void> {
+  return page.evaluate((f) => window.setPage(f), fields);
+}
+
+function calls(page: Page) {
+  return page.evaluate(() => window.operationCalls.map(({ name, args }) => ({ name, args })));
+}
+
+function color(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).color);
+}
+
+const idField = (page: Page) => page.getByLabel('Velmora ID');
+const sendCode = (page: Page) => page.getByRole('button', { name: /mã/ });
+const reconnect = (page: Page) =>
+  page.getByRole('button', { name: 'Kết nối lại thiết bị đã xác minh' });
+const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game');
+const connectButton = (page: Page) => page.getByRole('button', { name: 'Kết nối microphone' });
+const joined = { _room: {} };
+
+/** Every control is named, at least 40 px both ways, and nothing scrolls sideways. */
+async function expectPhoneUsable(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0;
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    width,
+  );
+  const main = page.getByRole('main');
+  expect(await main.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const controls = page.locator('button, input:not([aria-hidden="true"]), [role="combobox"]');
+  const sizes = await controls.evaluateAll((els) =>
+    els
+      .filter((el) => !el.closest('.MuiInputBase-root') || el.matches('button, [role="combobox"]'))
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        return { control: el.outerHTML.slice(0, 60), ok: box.width >= 40 && box.height >= 40 };
+      }),
+  );
+  expect(sizes.length).toBeGreaterThan(3);
+  expect(sizes.filter((size) => !size.ok)).toEqual([]);
+  const fieldBoxes = await page
+    .locator('.MuiOutlinedInput-root')
+    .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+  expect(fieldBoxes.every((height) => height >= 40)).toBe(true);
+  const tree = await main.ariaSnapshot();
+  expect(tree).not.toMatch(/- (button|textbox|combobox)( \[[^\]]*\])?:?$/m);
+}
+
+describe('home screen in Chromium', () => {
+  it('first frame: ready to connect, focus on the body, no count, no reconnect button', async () => {
+    const page = await openHome();
+    expect(await page.getByRole('status').textContent()).toBe('Chưa kết nối');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(
+      'Voice chat cho Quarrowen',
+    );
+    const title = page.getByTestId('connection-title');
+    expect(await title.textContent()).toBe('Sẵn sàng kết nối');
+    expect(await color(title)).toBe(primaryText);
+    const card = page.getByTestId('connection-card');
+    expect(await color(card.getByTestId('WifiTetheringIcon'))).toBe(notJoinedColor);
+    expect(await card.getByTestId('GraphicEqIcon').count()).toBe(0);
+    expect(await page.getByTestId('player-count').count()).toBe(0);
+    expect(await page.getByText('người chơi', { exact: true }).count()).toBe(0);
+    expect(await reconnect(page).count()).toBe(0);
+    expect(await sendCode(page).textContent()).toBe('Gửi mã vào trong game');
+    expect(
+      await page
+        .getByText('Tellora', { exact: true })
+        .evaluate((el) => getComputedStyle(el).fontWeight),
+    ).toBe('800');
+    expect(await page.getByTestId('server-card').textContent()).toBe('SERVERQuarrowen');
+    const brand = page.getByRole('banner').locator('img');
+    await expect
+      .poll(() => brand.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await brand.evaluate((img) => img.parentElement?.getBoundingClientRect().width)).toBe(
+      36,
+    );
+
+    // The body holds the focus and lets every key through: Tab reaches the first field.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'home-body',
+    );
+    const idLabel = page.locator('label', { hasText: 'Velmora ID' });
+    expect(await idLabel.getAttribute('data-shrink')).toBe('false');
+    await page.keyboard.press('Tab');
+    expect(await idField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await idLabel.getAttribute('data-shrink')).toBe('true');
+    await page.keyboard.type('12');
+    expect(await idField(page).inputValue()).toBe('12');
+    await closePage(page);
+  });
+
+  it.each([
+    ['type', '123-456-789', '123-456-789'],
+    ['type', '123-456-7890', '123-456-789'],
+    ['type', '1a2b3-c4', '123-4'],
+    ['paste', '123 456 789', '123456789'],
+    ['paste', '12a3-456-789x0', '123-456-789'],
+  ] as const)('ID field: %s %j leaves %j', async (how, input, expected) => {
+    const page = await openHome();
+    const field = idField(page);
+    if (how === 'type') {
+      await field.pressSequentially(input);
+    } else {
+      await page.evaluate((text) => navigator.clipboard.writeText(text), input);
+      await field.focus();
+      await page.keyboard.press('Control+V');
+    }
+    expect(await field.inputValue()).toBe(expected);
+    expect(await page.evaluate(() => window.pageState?._idController.text)).toBe(expected);
+    const counter = await field.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect(counter).toBe(`${expected.length}/11`);
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    expect(await field.getAttribute('maxlength')).toBeNull();
+    await closePage(page);
+  });
+
+  it('ID field: a character typed at the start of a full field is refused and the caret stays', async () => {
+    const page = await openHome();
+    const field = idField(page);
+    await field.pressSequentially('123-456-789');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('5');
+    expect(await field.inputValue()).toBe('123-456-789');
+    expect(await field.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(1);
+    await closePage(page);
+  });
+
+  it('the remember toggle shows the flag and calls its operation', async () => {
+    const page = await openHome();
+    const toggle = page.getByRole('button', { name: 'Ghi nhớ ID' });
+    expect(await color(toggle.getByTestId('CheckCircleOutlineIcon'))).toBe(secondaryText);
+    await toggle.click();
+    expect(await calls(page)).toEqual([{ name: '_toggleRememberIdentity', args: [] }]);
+    await setPage(page, { _rememberIdentity: true });
+    expect(await color(toggle.getByTestId('CheckCircleIcon'))).toBe(accent);
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await closePage(page);
+  });
+
+  it('the send-code button: spinner while a request runs, then the resend label', async () => {
+    const page = await openHome();
+    await setPage(page, { _requestingCode: true });
+    const button = sendCode(page);
+    await expect.poll(() => button.textContent()).toBe('Đang gửi mã...');
+    expect(await button.isDisabled()).toBe(true);
+    const spinner = button.getByRole('progressbar');
+    // Its box, not its bounding box: the spinner rotates.
+    const box = await spinner.evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight]);
+    expect(box).toEqual([18, 18]);
+    const stroke = await spinner
+      .locator('circle')
+      .evaluate((el) => Number.parseFloat(getComputedStyle(el).strokeWidth) * (18 / 44));
+    expect(stroke).toBeCloseTo(2, 1);
+
+    await setPage(page, { _requestingCode: false, _codeSent: true });
+    await expect.poll(() => button.textContent()).toBe('Gửi lại mã vào trong game');
+    expect(await button.isDisabled()).toBe(false);
+    expect(await button.getByTestId('MarkEmailReadOutlinedIcon').count()).toBe(1);
+    await button.click();
+    expect(await calls(page)).toEqual([{ name: '_requestVoiceCode', args: [] }]);
+    await closePage(page);
+  });
+
+  it('a verified device: the reconnect button sits between send-code and the code field, enabled during a join', async () => {
+    const page = await openHome();
+    await setPage(page, { _hasVerifiedDevice: true, _connecting: true });
+    const [send, again, code] = await Promise.all(
+      [sendCode(page), reconnect(page), codeField(page)].map(
+        async (l) => (await l.boundingBox())?.y,
+      ),
+    );
+    expect(send).toBeLessThan(again ?? 0);
+    expect(again).toBeLessThan(code ?? 0);
+    expect(await reconnect(page).isDisabled()).toBe(false);
+    expect(await connectButton(page).isDisabled()).toBe(true);
+    expect(await codeField(page).isEditable()).toBe(true);
+    await reconnect(page).click();
+
+    await setPage(page, { _connecting: false });
+    await expect.poll(() => connectButton(page).isDisabled()).toBe(false);
+    await connectButton(page).click();
+    expect(await calls(page)).toEqual([
+      { name: '_connect', args: [{ rememberedOnly: true }] },
+      { name: '_connect', args: [] },
+    ]);
+    await closePage(page);
+  });
+
+  it('the joined layout: heading, accent state, count, devices and buttons', async () => {
+    const page = await openHome();
+    await setPage(page, {
+      ...joined,
+      _micEnabled: true,
+      _inputDevices: [],
+      _outputDevices: [
+        { deviceId: 'speaker-7f3a', label: '', kind: 'audiooutput' },
+        { deviceId: 'hs-1', label: 'Tai nghe Bluetooth', kind: 'audiooutput' },
+      ],
+      _selectedOutputId: 'hs-1',
+    });
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1 }).textContent())
+      .toBe('Bạn đang online');
+    const card = page.getByTestId('connection-card');
+    expect(await page.getByTestId('connection-title').textContent()).toBe('Đang kết nối');
+    expect(await color(card.getByTestId('GraphicEqIcon'))).toBe(accent);
+    const count = page.getByTestId('player-count');
+    expect(await count.textContent()).toBe('0người chơi');
+    expect(await color(count.getByText('0', { exact: true }))).toBe(accent);
+    expect(await idField(page).count()).toBe(0);
+
+    const microphone = page.getByRole('combobox', { name: 'Microphone' });
+    expect(await microphone.isDisabled()).toBe(true);
+    const output = page.getByRole('combobox', { name: 'Loa / tai nghe' });
+    expect(await output.isDisabled()).toBe(false);
+    expect(await output.textContent()).toBe('Tai nghe Bluetooth');
+    await output.click();
+    const options = page.getByRole('option');
+    expect(await options.allTextContents()).toEqual(['speaker-7f3a', 'Tai nghe Bluetooth']);
+    await page.getByRole('option', { name: 'speaker-7f3a' }).click();
+    await expect.poll(() => output.textContent()).toBe('speaker-7f3a');
+
+    const mic = page.getByRole('button', { name: 'Tắt microphone' });
+    expect(await mic.getByTestId('MicIcon').count()).toBe(1);
+    await mic.click();
+    await setPage(page, { _micBusy: true });
+    const busy = page.getByRole('button', { name: 'Đang xử lý...' });
+    expect(await busy.isDisabled()).toBe(true);
+    const leave = page.getByRole('button', { name: 'Rời phòng voice' });
+    expect(await leave.isDisabled()).toBe(false);
+    await leave.click();
+    await setPage(page, { _micBusy: false, _micEnabled: false });
+    const off = page.getByRole('button', { name: 'Bật microphone' });
+    expect(await off.getByTestId('MicOffIcon').count()).toBe(1);
+
+    await setPage(page, { _playerCount: 12 });
+    await expect.poll(() => count.textContent()).toBe('12người chơi');
+    expect(await calls(page)).toEqual([
+      { name: '_selectOutputDevice', args: ['speaker-7f3a'] },
+      { name: '_toggleMicrophone', args: [] },
+      { name: '_disconnect', args: [] },
+    ]);
+    await closePage(page);
+  });
+
+  it('a long failure fills the status line and ends in an ellipsis', async () => {
+    const page = await openHome();
+    const failure = `Lỗi kết nối: Exception: ${'the token server refused the request '.repeat(6)}`;
+    await setPage(page, { _status: failure });
+    const status = page.getByRole('status');
+    await expect.poll(() => status.textContent()).toBe(failure);
+    const line = await status.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const column = el.parentElement?.getBoundingClientRect();
+      return {
+        overflow: style.textOverflow,
+        wrap: style.whiteSpace,
+        cut: el.scrollWidth > el.clientWidth,
+        fills: el.getBoundingClientRect().width === column?.width,
+        height: el.getBoundingClientRect().height,
+      };
+    });
+    expect(line).toEqual({
+      overflow: 'ellipsis',
+      wrap: 'nowrap',
+      cut: true,
+      fills: true,
+      height: 20,
+    });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    await closePage(page);
+  });
+
+  it('after a leave both fields show what they held', async () => {
+    const page = await openHome();
+    await idField(page).fill('123-456-789');
+    await codeField(page).fill('AB12CD');
+    expect(await codeField(page).getAttribute('autocapitalize')).toBe('characters');
+    await setPage(page, joined);
+    await page.getByRole('button', { name: 'Rời phòng voice' }).waitFor();
+    expect(await codeField(page).count()).toBe(0);
+    await setPage(page, { _room: undefined });
+    expect(await idField(page).inputValue()).toBe('123-456-789');
+    expect(await codeField(page).inputValue()).toBe('AB12CD');
+    await closePage(page);
+  });
+
+  it('can be installed: the app page links a manifest whose icons exist at their sizes', async () => {
+    const html = await (await fetch(`${vite.origin}/`)).text();
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const manifestUrl = new URL(href ?? '', `${vite.origin}/`);
+    const manifest = (await (await fetch(manifestUrl)).json()) as {
+      name: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Tellora',
+      display: 'standalone',
+      theme_color: '#070B14',
+      background_color: '#070B14',
+    });
+    const pngSizes = [];
+    for (const icon of manifest.icons.filter((i) => i.type === 'image/png')) {
+      const bytes = new Uint8Array(
+        await (await fetch(new URL(icon.src, manifestUrl))).arrayBuffer(),
+      );
+      const view = new DataView(bytes.buffer);
+      // PNG header: width and height are the first fields of the IHDR chunk.
+      pngSizes.push(`${view.getUint32(16)}x${view.getUint32(20)}`);
+      expect(pngSizes.at(-1)).toBe(icon.sizes);
+    }
+    expect(pngSizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+
+  it.each([360, 1280])(
+    'both layouts at %i px: usable on a phone, screenshots kept',
+    async (width) => {
+      const page = await openHome(width, 800);
+      await setPage(page, { _hasVerifiedDevice: true, _codeSent: true });
+      await reconnect(page).waitFor();
+      await expectPhoneUsable(page);
+      const cardWidth = () =>
+        page.getByTestId('connection-card').evaluate((el) => el.getBoundingClientRect().width);
+      expect(await cardWidth()).toBe(Math.min(width, 560) - 40);
+      await page.screenshot({ path: `test-results/home-not-joined-${width}.png`, fullPage: true });
+
+      await setPage(page, {
+        ...joined,
+        _micEnabled: true,
+        _playerCount: 3,
+        _inputDevices: [{ deviceId: 'default', label: 'Microphone mặc định', kind: 'audioinput' }],
+        _selectedInputId: 'default',
+        _outputDevices: [{ deviceId: 'speaker', label: 'Loa ngoài', kind: 'audiooutput' }],
+        _selectedOutputId: 'speaker',
+      });
+      await page.getByRole('button', { name: 'Rời phòng voice' }).waitFor();
+      await expectPhoneUsable(page);
+      await page.screenshot({ path: `test-results/home-joined-${width}.png`, fullPage: true });
+      await closePage(page);
+    },
+  );
+});

@@ -1,0 +1,65 @@
+// The real app root and page state with fakes behind them. The test reaches the
+// page state through window: it sets fields with setState() and reads which
+// operation each control started from a recorder that stands in for them.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/800.css';
+import { createRoot } from 'react-dom/client';
+import { _VoiceHomePageState } from '../../src/app/VoiceHomePageState';
+import { createFakePlatform } from '../../src/test/fakePlatform';
+import { VoiceChatApp } from '../../src/ui/VoiceChatApp';
+
+export interface OperationCall {
+  readonly name: string;
+  readonly args: unknown[];
+}
+
+declare global {
+  interface Window {
+    pageState?: _VoiceHomePageState;
+    operationCalls: OperationCall[];
+    /** Writes the given fields in one set-state step. */
+    setPage(fields: Record<string, unknown>): void;
+  }
+}
+
+const recordedOperations = [
+  '_connect',
+  '_requestVoiceCode',
+  '_toggleRememberIdentity',
+  '_toggleMicrophone',
+  '_disconnect',
+  '_selectInputDevice',
+  '_selectOutputDevice',
+] as const;
+
+window.operationCalls = [];
+window.setPage = (fields) => {
+  const state = window.pageState;
+  if (state === undefined) throw new Error('The screen has not attached its state yet');
+  state.setState(() => Object.assign(state, fields));
+};
+
+const attach = _VoiceHomePageState.prototype.initState;
+_VoiceHomePageState.prototype.initState = function (this: _VoiceHomePageState) {
+  for (const name of recordedOperations) {
+    Object.defineProperty(this, name, {
+      value: (...args: unknown[]) => {
+        window.operationCalls.push({ name, args });
+        return Promise.resolve();
+      },
+    });
+  }
+  window.pageState = this;
+  attach.call(this);
+};
+
+// Restoring the remembered ID never completes, so the screen stays as it starts.
+const { platform } = createFakePlatform({
+  openPreferences: () => new Promise(() => undefined),
+  lifecycle: { addObserver: () => () => undefined },
+});
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <VoiceChatApp platform={platform} />,
+);
