@@ -1,13 +1,32 @@
-// Placeholder so the page state can name the type; the controller itself is
-// being built on its own branch and replaces this file whole.
+/**
+ * Decides, for every remote audio track of the room, whether this phone receives it
+ * and how loud, from the latest player positions.
+ *
+ * Invariants worth knowing before changing anything here:
+ * - At most one reconcile pass runs at a time. `refresh` only raises a flag and hands
+ *   back the completion of the one refresh loop; the loop starts in a microtask, never
+ *   inside `refresh`, so every request of one synchronous step leads to one pass.
+ * - A pass works on one snapshot of the track provider. Before each track it stops if
+ *   the controller was disposed or another pass was requested; the next pass starts
+ *   again from the first track of a new snapshot.
+ * - A far track is silenced before it is unsubscribed, and nothing is unsubscribed
+ *   once the controller is disposed.
+ * - A volume reaches the room only when the step volume or the track object changed,
+ *   so a steady scene makes no track calls, and a steady pass never waits.
+ * - A failing track call is reported to `onError` and the pass goes on; a failure of
+ *   anything else (the provider, `key`, `participantIdentity`, `onError` itself) ends
+ *   the loop, whose completion then carries it. The next `refresh` starts a new loop.
+ */
 import type { PlayerPosition } from './PlayerPosition';
 import { normalizeVoiceIdentity } from './voiceIdentity';
 
 export interface ProximityAudioTrack {
+  /** Equal keys name the same remote track, even across new wrapper objects. */
   readonly key: string;
   readonly participantIdentity: string;
   readonly subscriptionAllowed: boolean;
   readonly subscribed: boolean;
+  /** The live track object, compared by identity only; absent while not received. */
   readonly track: object | undefined;
   subscribe(): Promise<void>;
   unsubscribe(): Promise<void>;
@@ -15,39 +34,282 @@ export interface ProximityAudioTrack {
 }
 
 export interface ProximityAudioControllerDeps {
+  /** Elapsed microseconds since the join began; monotonic. */
   readonly clock: () => number;
   readonly onError: (error: unknown, stack?: string) => void;
   readonly trackProvider: () => Iterable<ProximityAudioTrack>;
 }
 
+/** What the controller last did to one track; created empty when first needed. */
+interface _TrackState {
+  /** Clock reading taken when the last subscribe request returned. */
+  lastSubscribeAttempt: number | undefined;
+  /** The track object that last received a volume successfully. */
+  appliedTrack: object | undefined;
+  appliedVolume: number | undefined;
+}
+
+/** Positions younger than this count as fresh. */
+const positionFreshnessMicroseconds = 5_000_000;
+/** A track that stays near but is not received is asked for at most this often. */
+const subscribeSpacingMicroseconds = 5_000_000;
+/** Coordinate differences are divided by this before the distance is taken. */
+const distanceScale = 100;
+/**
+ * Volume steps on the squared scaled distance, nearest first; the first row whose
+ * limit is not exceeded wins. Beyond the last row nothing is heard.
+ */
+const volumeSteps: readonly { readonly maxSquaredDistance: number; readonly volume: number }[] = [
+  { maxSquaredDistance: 2500, volume: 1.0 },
+  { maxSquaredDistance: 4225, volume: 0.7 },
+  { maxSquaredDistance: 6400, volume: 0.4 },
+  { maxSquaredDistance: 10000, volume: 0.1 },
+];
+
+const completed: Promise<void> = Promise.resolve();
+const ignore = (): void => {};
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** A failure of the error sink itself: it ends the loop instead of being reported. */
+class ErrorSinkFailure {
+  constructor(readonly error: unknown) {}
+}
+
 export class ProximityAudioController {
   readonly localIdentity: string;
+  readonly trackProvider: () => Iterable<ProximityAudioTrack>;
+  readonly clock: () => number;
+  readonly onError: (error: unknown, stack?: string) => void;
+  private readonly _trackStates = new Map<string, _TrackState>();
+  private _positions = new Map<string, PlayerPosition>();
+  private _positionsUpdatedAt: number | undefined = undefined;
+  private _refreshFuture: Promise<void> | undefined = undefined;
+  private _refreshRequested = false;
+  private _disposed = false;
+  /** Participant identity as the room gives it -> voice identity; spares a pass the string work. */
+  private readonly _voiceIdentities = new Map<string, string>();
 
-  constructor(identity: string, _deps: ProximityAudioControllerDeps) {
+  constructor(identity: string, deps: ProximityAudioControllerDeps) {
     this.localIdentity = normalizeVoiceIdentity(identity);
+    this.trackProvider = deps.trackProvider;
+    this.clock = deps.clock;
+    this.onError = deps.onError;
   }
 
-  updatePositions(_positions: ReadonlyMap<string, PlayerPosition>): Promise<void> {
-    throw new Error('not built yet');
+  /** Replaces the position table with `positions`, keyed by voice identity, and asks for a pass. */
+  updatePositions(positions: ReadonlyMap<string, PlayerPosition>): Promise<void> {
+    if (this._disposed) return completed;
+    const table = new Map<string, PlayerPosition>();
+    for (const [identity, position] of positions) {
+      table.set(normalizeVoiceIdentity(identity), position);
+    }
+    this._positions = table;
+    this._positionsUpdatedAt = this.clock();
+    return this.refresh();
   }
 
+  /** Forgets every position, so every track falls silent, and asks for a pass. */
   invalidatePositions(): Promise<void> {
-    throw new Error('not built yet');
+    this._positions = new Map();
+    this._positionsUpdatedAt = undefined;
+    return this.refresh();
   }
 
   get hasFreshPositions(): boolean {
-    throw new Error('not built yet');
+    const updatedAt = this._positionsUpdatedAt;
+    return updatedAt !== undefined && this.clock() - updatedAt < positionFreshnessMicroseconds;
   }
 
+  /**
+   * Asks for a reconcile pass and gives the completion of the refresh loop that will
+   * run it. Callers need not wait: a failure of the loop is never an unhandled
+   * rejection, yet it still reaches whoever does wait.
+   */
   refresh(): Promise<void> {
-    throw new Error('not built yet');
+    if (this._disposed) return completed;
+    this._refreshRequested = true;
+    this._refreshFuture ??= this._queueRefreshLoop();
+    return this._refreshFuture;
   }
 
+  /** Forgets what was applied to each track (the room reconnected) and asks for a pass. */
   reconnect(): Promise<void> {
-    throw new Error('not built yet');
+    this._trackStates.clear();
+    return this.refresh();
   }
 
+  /** Ends the controller for good. Tracks are left as they are: leaving the room is not ours. */
   dispose(): void {
-    throw new Error('not built yet');
+    this._disposed = true;
+    this._positions.clear();
+    this._trackStates.clear();
+    this._voiceIdentities.clear();
+  }
+
+  private _queueRefreshLoop(): Promise<void> {
+    const loop = new Promise<void>((resolve, reject) => {
+      queueMicrotask(() => {
+        this._runRefreshLoop().then(resolve, reject);
+      });
+    });
+    // Marks the rejection as handled for callers that do not wait; awaiting `loop`
+    // still throws.
+    loop.catch(ignore);
+    return loop;
+  }
+
+  private async _runRefreshLoop(): Promise<void> {
+    try {
+      while (this._refreshRequested && !this._disposed) {
+        this._refreshRequested = false;
+        await this._reconcile();
+      }
+    } finally {
+      // Runs in the same step as the last test above, so no request slips between.
+      this._refreshFuture = undefined;
+    }
+  }
+
+  private async _reconcile(): Promise<void> {
+    const tracks = Array.from(this.trackProvider());
+    const keys = new Set<string>();
+    for (const track of tracks) keys.add(track.key);
+    for (const key of this._trackStates.keys()) {
+      if (!keys.has(key)) this._trackStates.delete(key);
+    }
+
+    for (const track of tracks) {
+      if (this._disposed || this._refreshRequested) return;
+      const state = this._stateFor(track.key);
+      const volume = this._volumeFor(track.participantIdentity);
+      try {
+        const pending = this._serveTrack(track, state, volume);
+        if (pending !== undefined) await pending;
+      } catch (error) {
+        if (error instanceof ErrorSinkFailure) throw error.error;
+        this.onError(error, stackOf(error));
+      }
+    }
+  }
+
+  private _stateFor(key: string): _TrackState {
+    let state = this._trackStates.get(key);
+    if (state === undefined) {
+      state = {
+        lastSubscribeAttempt: undefined,
+        appliedTrack: undefined,
+        appliedVolume: undefined,
+      };
+      this._trackStates.set(key, state);
+    }
+    return state;
+  }
+
+  /** Carries out the decision for one track; undefined when there is nothing to wait for. */
+  private _serveTrack(
+    track: ProximityAudioTrack,
+    state: _TrackState,
+    volume: number,
+  ): Promise<void> | undefined {
+    if (volume !== 0 && track.subscriptionAllowed) {
+      if (track.subscribed) {
+        state.lastSubscribeAttempt = undefined;
+        return this._setVolume(track, state, volume);
+      }
+      const lastAttempt = state.lastSubscribeAttempt;
+      if (lastAttempt !== undefined && this.clock() - lastAttempt < subscribeSpacingMicroseconds) {
+        return undefined;
+      }
+      return this._subscribe(track, state);
+    }
+
+    state.lastSubscribeAttempt = undefined;
+    if (track.track !== undefined) {
+      const silencing = this._setVolume(track, state, 0);
+      if (silencing !== undefined) return this._unsubscribeAfter(silencing, track);
+    }
+    if (this._disposed) return undefined;
+    return this._unsubscribeIfReceived(track);
+  }
+
+  private async _subscribe(track: ProximityAudioTrack, state: _TrackState): Promise<void> {
+    await track.subscribe();
+    state.lastSubscribeAttempt = this.clock();
+  }
+
+  private async _unsubscribeAfter(
+    silencing: Promise<void>,
+    track: ProximityAudioTrack,
+  ): Promise<void> {
+    await silencing;
+    if (this._disposed) return;
+    await this._unsubscribeIfReceived(track);
+  }
+
+  /** Read again at this moment: the track may have changed while it was being silenced. */
+  private _unsubscribeIfReceived(track: ProximityAudioTrack): Promise<void> | undefined {
+    return track.subscriptionAllowed && track.track !== undefined ? track.unsubscribe() : undefined;
+  }
+
+  private _volumeFor(participantIdentity: string): number {
+    if (!this.hasFreshPositions) return 0.0;
+    const local = this._positions.get(this.localIdentity);
+    const remote = this._positions.get(this._voiceIdentityOf(participantIdentity));
+    if (local === undefined || remote === undefined) return 0.0;
+    const dx = (local.x - remote.x) / distanceScale;
+    const dy = (local.y - remote.y) / distanceScale;
+    const dz = (local.z - remote.z) / distanceScale;
+    const squaredDistance = dx * dx + dy * dy + dz * dz;
+    for (const step of volumeSteps) {
+      if (squaredDistance <= step.maxSquaredDistance) return step.volume;
+    }
+    return 0.0;
+  }
+
+  private _voiceIdentityOf(participantIdentity: string): string {
+    let voiceIdentity = this._voiceIdentities.get(participantIdentity);
+    if (voiceIdentity === undefined) {
+      voiceIdentity = normalizeVoiceIdentity(participantIdentity);
+      this._voiceIdentities.set(participantIdentity, voiceIdentity);
+    }
+    return voiceIdentity;
+  }
+
+  /**
+   * Applies `volume` unless this very track object already has it. A failure is
+   * reported here and leaves the record as it was, so the next pass tries again.
+   */
+  private _setVolume(
+    track: ProximityAudioTrack,
+    state: _TrackState,
+    volume: number,
+  ): Promise<void> | undefined {
+    const handle = track.track;
+    if (handle === undefined) return undefined;
+    if (handle === state.appliedTrack && volume === state.appliedVolume) return undefined;
+    return this._applyVolume(track, state, handle, volume);
+  }
+
+  private async _applyVolume(
+    track: ProximityAudioTrack,
+    state: _TrackState,
+    handle: object,
+    volume: number,
+  ): Promise<void> {
+    try {
+      await track.setVolume(volume);
+    } catch (error) {
+      try {
+        this.onError(error, stackOf(error));
+      } catch (sinkError) {
+        throw new ErrorSinkFailure(sinkError);
+      }
+      return;
+    }
+    state.appliedTrack = handle;
+    state.appliedVolume = volume;
   }
 }

@@ -1,0 +1,126 @@
+import { startPerformanceStopwatch } from '../src/platform/stopwatch';
+import { PlayerPosition } from '../src/proximity/PlayerPosition';
+import {
+  ProximityAudioController,
+  type ProximityAudioTrack,
+} from '../src/proximity/ProximityAudioController';
+import { measure, measureAsync, positionMessage, type BenchResult } from './harness';
+
+const calls = { count: 0 };
+
+/** A room track that is received as soon as it is asked for, and counts every call. */
+class CountingTrack implements ProximityAudioTrack {
+  readonly subscriptionAllowed = true;
+  track: object | undefined = undefined;
+
+  constructor(
+    readonly key: string,
+    readonly participantIdentity: string,
+  ) {}
+
+  get subscribed(): boolean {
+    return this.track !== undefined;
+  }
+
+  subscribe(): Promise<void> {
+    calls.count++;
+    this.track = {};
+    return Promise.resolve();
+  }
+
+  unsubscribe(): Promise<void> {
+    calls.count++;
+    this.track = undefined;
+    return Promise.resolve();
+  }
+
+  setVolume(_volume: number): Promise<void> {
+    calls.count++;
+    return Promise.resolve();
+  }
+}
+
+const hyphenated = (id: number) => String(id).replace(/(\d{3})(\d{3})(\d{3})/, '$1-$2-$3');
+
+/**
+ * A scene as the feed delivers it: player 0 is local, every other player publishes one
+ * track; from their spread about a third are heard at full volume, a third in the
+ * lower steps and a third not at all.
+ */
+function scene(players: number) {
+  const text = positionMessage(players);
+  const decoded = JSON.parse(text) as { players: { id: number; location: unknown }[] };
+  const positions = new Map<string, PlayerPosition>();
+  for (const player of decoded.players) {
+    const position = PlayerPosition.parse(player.location);
+    if (position === undefined) throw new Error('unreadable position');
+    positions.set(String(player.id), position);
+  }
+  const [local, ...remotes] = decoded.players.map((player) => player.id);
+  if (local === undefined) throw new Error('no players');
+  const tracks = remotes.map((id) => new CountingTrack(`TR_${id}`, hyphenated(id)));
+  const controller = new ProximityAudioController(hyphenated(local), {
+    clock: startPerformanceStopwatch().elapsedMicroseconds,
+    onError: (error) => {
+      throw error;
+    },
+    trackProvider: () => tracks,
+  });
+  return { text, positions, tracks, controller };
+}
+
+/** Runs passes until the scene is steady: near tracks received and at their volume. */
+async function settle(
+  controller: ProximityAudioController,
+  positions: Map<string, PlayerPosition>,
+) {
+  for (let i = 0; i < 3; i++) await controller.updatePositions(positions);
+  calls.count = 0;
+  await controller.refresh();
+  if (calls.count !== 0) throw new Error(`scene not steady: ${calls.count} track calls`);
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+
+  const steady = scene(1001);
+  await settle(steady.controller, steady.positions);
+  const heard = steady.tracks.filter((track) => track.track !== undefined).length;
+  let pass = Infinity;
+  for (let round = 0; round < 3; round++) {
+    pass = Math.min(pass, await measureAsync(() => steady.controller.refresh()));
+  }
+  if (calls.count !== 0) throw new Error(`a steady pass made ${calls.count} track calls`);
+  results.push({
+    name: `steady pass over ${steady.tracks.length} tracks (${heard} received)`,
+    microsecondsPerOp: pass,
+    note: `${((pass * 1000) / steady.tracks.length).toFixed(1)} ns per track; track calls: ${calls.count}`,
+  });
+
+  const update = scene(1000);
+  await settle(update.controller, update.positions);
+  // The machine is shared: alternate the two and keep the best round of each, so that
+  // a burst of outside load does not decide the ratio.
+  let decode = Infinity;
+  let updateAndPass = Infinity;
+  for (let round = 0; round < 3; round++) {
+    decode = Math.min(
+      decode,
+      measure(() => JSON.parse(update.text)),
+    );
+    updateAndPass = Math.min(
+      updateAndPass,
+      await measureAsync(() => update.controller.updatePositions(update.positions)),
+    );
+  }
+  if (calls.count !== 0) throw new Error(`a steady update made ${calls.count} track calls`);
+  results.push({
+    name: `updatePositions of ${update.positions.size} players plus its pass`,
+    microsecondsPerOp: updateAndPass,
+    note:
+      `${(updateAndPass / update.positions.size).toFixed(3)} µs per player; ` +
+      `${(updateAndPass / decode).toFixed(3)}x JSON.parse of the message (${decode.toFixed(1)} µs); ` +
+      `track calls: ${calls.count}`,
+  });
+  return results;
+}
