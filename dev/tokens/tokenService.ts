@@ -1,5 +1,5 @@
 import { AccessToken } from 'livekit-server-sdk';
-import { CodeBook, type CodeCheck } from './codeBook';
+import { CodeBook, codeLifetimeMs, type CodeCheck } from './codeBook';
 import { DeviceTokenBook } from './deviceTokens';
 import { errorTexts } from './errors';
 import { isCanonicalPlayerId, voiceIdentityOf } from './playerId';
@@ -69,16 +69,9 @@ export class TokenService {
     if (!isCanonicalPlayerId(playerId)) return failure(400, errorTexts.badPlayerId);
     if (!this.#limiter.tryAcquire(playerId)) return failure(429, errorTexts.tooManyCodeRequests);
     const { code, expiresAt } = this.codes.issue(playerId);
-    await this.options.whispers.whisper(
-      playerId,
-      code,
-      new Date(this.options.now()),
-      new Date(expiresAt),
-    );
-    return {
-      status: 200,
-      body: { sent: true, expiresInSeconds: (expiresAt - this.options.now()) / 1000 },
-    };
+    const issuedAt = new Date(expiresAt - codeLifetimeMs);
+    await this.options.whispers.whisper(playerId, code, issuedAt, new Date(expiresAt));
+    return { status: 200, body: { sent: true, expiresInSeconds: codeLifetimeMs / 1000 } };
   }
 
   async token(body: unknown, requestHost: string): Promise<JsonAnswer> {
