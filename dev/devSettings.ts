@@ -1,0 +1,65 @@
+/**
+ * Every setting of the local stack in one place: each one can be changed with an
+ * environment variable, and the value written here is its development default.
+ * The LiveKit key pair below is a throw-away pair for this machine's own server;
+ * a deployment supplies its own through the environment.
+ */
+export interface DevSettings {
+  /** LiveKit API key and secret shared by the LiveKit server, the token server and the bots. */
+  readonly livekitApiKey: string;
+  readonly livekitApiSecret: string;
+  /** LiveKit server: signalling (HTTP/WebSocket), ICE over TCP, media over UDP. */
+  readonly livekitPort: number;
+  readonly livekitTcpPort: number;
+  readonly livekitUdpPort: number;
+  /** The dev token server (HTTPS and the position feed), on loopback. */
+  readonly tokenServerPort: number;
+  /** The app (Vite over HTTPS), which proxies the token server and LiveKit. */
+  readonly appPort: number;
+  /**
+   * Empty: everything stays on loopback. An address of this machine on the local
+   * network: the app and LiveKit's media are also offered there, for a phone.
+   */
+  readonly lanIp: string;
+  /** Where whispered codes are appended, one JSON object per line. */
+  readonly codeLogPath: string;
+}
+
+const defaults = {
+  TELLORA_LIVEKIT_API_KEY: 'tellora-dev',
+  TELLORA_LIVEKIT_API_SECRET: 'tellora-dev-secret-for-the-local-stack-only',
+  TELLORA_LIVEKIT_PORT: '17880',
+  TELLORA_LIVEKIT_TCP_PORT: '17881',
+  TELLORA_LIVEKIT_UDP_PORT: '17882',
+  TELLORA_TOKEN_SERVER_PORT: '17844',
+  TELLORA_APP_PORT: '17843',
+  TELLORA_LAN_IP: '',
+  TELLORA_CODE_LOG: '.cache/dev/whispered-codes.jsonl',
+} as const;
+
+type SettingName = keyof typeof defaults;
+
+export function readDevSettings(env: NodeJS.ProcessEnv = process.env): DevSettings {
+  const text = (name: SettingName): string => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? defaults[name] : value;
+  };
+  const port = (name: SettingName): number => {
+    const value = Number(text(name));
+    if (!Number.isInteger(value) || value < 1 || value > 65535) {
+      throw new Error(`${name} must be a port number from 1 to 65535, not "${text(name)}"`);
+    }
+    return value;
+  };
+  return {
+    livekitApiKey: text('TELLORA_LIVEKIT_API_KEY'),
+    livekitApiSecret: text('TELLORA_LIVEKIT_API_SECRET'),
+    livekitPort: port('TELLORA_LIVEKIT_PORT'),
+    livekitTcpPort: port('TELLORA_LIVEKIT_TCP_PORT'),
+    livekitUdpPort: port('TELLORA_LIVEKIT_UDP_PORT'),
+    tokenServerPort: port('TELLORA_TOKEN_SERVER_PORT'),
+    appPort: port('TELLORA_APP_PORT'),
+    lanIp: text('TELLORA_LAN_IP'),
+    codeLogPath: text('TELLORA_CODE_LOG'),
+  };
+}
