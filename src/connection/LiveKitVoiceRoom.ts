@@ -27,7 +27,7 @@ const stateNames: Record<ConnectionState, ConnectionStateName> = {
   [ConnectionState.SignalReconnecting]: 'reconnecting',
 };
 
-/** Hooks one kind of the room's events up; `toEvent` gets the SDK's arguments. */
+/** Hooks one kind of the room's events up, turned into the app's event by `eventKinds`. */
 function roomSource<K extends keyof typeof eventKinds>(
   room: Room,
   sdkEvent: K,
@@ -66,7 +66,9 @@ function descriptor(device: MediaDeviceInfo): AudioDeviceDescriptor {
   return device.groupId === '' ? base : { ...base, groupId: device.groupId };
 }
 
-export function audioDeviceDescriptors(devices: readonly MediaDeviceInfo[]): AudioDeviceDescriptor[] {
+export function audioDeviceDescriptors(
+  devices: readonly MediaDeviceInfo[],
+): AudioDeviceDescriptor[] {
   return devices.map(descriptor);
 }
 
@@ -191,5 +193,4 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     }
     return undefined;
   }
-
 }

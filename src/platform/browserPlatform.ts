@@ -1,4 +1,4 @@
-import { initializeBrowserRoomClient } from '../connection/roomClientInit';
+import { LiveKitRoomClient } from '../connection/LiveKitRoomClient';
 import { consoleDebugLog } from './debugLog';
 import { fetchHttpClient } from './http';
 import type { Platform } from './Platform';
@@ -29,12 +29,7 @@ export function createBrowserPlatform(): Platform {
       setMethodCallHandler: () => undefined,
     },
     lifecycle: { addObserver: () => () => undefined },
-    roomClient: {
-      initialize: initializeBrowserRoomClient,
-      createRoom: () => notYetAvailable('The voice room'),
-      audioInputs: () => notYetAvailable('The voice room'),
-      audioOutputs: () => notYetAvailable('The voice room'),
-    },
+    roomClient: new LiveKitRoomClient(),
     tokenServerHost: tokenServerHost(),
   };
 }
