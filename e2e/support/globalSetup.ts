@@ -1,0 +1,20 @@
+import type { TestProject } from 'vitest/node';
+import { startLiveKitServer, type LiveKitAccess } from './livekitServer';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    livekit: LiveKitAccess;
+  }
+}
+
+/**
+ * One LiveKit server for the whole browser-test run. scripts/run-e2e.sh says
+ * whether the run is inside its own network namespace; the config must match.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const network = process.env.TELLORA_E2E_NETWORK === 'netns' ? 'netns' : 'loopback';
+  const binary = process.env.TELLORA_LIVEKIT_BIN ?? '.cache/lkbin/server';
+  const server = await startLiveKitServer(binary, `e2e/livekit/${network}.yaml`);
+  project.provide('livekit', server.access);
+  return () => server.stop();
+}
