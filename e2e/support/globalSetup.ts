@@ -14,7 +14,13 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const network = process.env.TELLORA_E2E_NETWORK === 'netns' ? 'netns' : 'loopback';
   const binary = process.env.TELLORA_LIVEKIT_BIN ?? '.cache/lkbin/server';
-  const server = await startLiveKitServer(binary, `e2e/livekit/${network}.yaml`);
+  if (network === 'loopback') {
+    console.log('e2e: LiveKit test server on plain loopback, not in a network namespace');
+  }
+  // On the shared loopback other test runs may hold the committed ports.
+  const server = await startLiveKitServer(binary, `e2e/livekit/${network}.yaml`, {
+    freePorts: network === 'loopback',
+  });
   project.provide('livekit', server.access);
   return () => server.stop();
 }

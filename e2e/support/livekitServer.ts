@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 
 export interface LiveKitAccess {
   /** Signalling URL for clients. */
@@ -34,6 +35,39 @@ function portOf(configText: string): number {
   return Number(match[1]);
 }
 
+function freeTcpPort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+function freeUdpPort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const socket = createSocket('udp4');
+    socket.once('error', fail);
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * The config with its HTTP and media ports moved to free ones, for runs that
+ * share the machine's loopback with other servers.
+ */
+export async function withFreePorts(configText: string): Promise<string> {
+  const [http, udp] = [await freeTcpPort(), await freeUdpPort()];
+  return configText
+    .replace(/^port:\s*\d+\s*$/m, `port: ${http}`)
+    .replace(/^(\s+)udp_port:\s*\d+\s*$/m, `$1udp_port: ${udp}`);
+}
+
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function exited(child: ChildProcess, withinMs: number): Promise<boolean> {
@@ -54,14 +88,16 @@ function exited(child: ChildProcess, withinMs: number): Promise<boolean> {
 export async function startLiveKitServer(
   binary: string,
   configPath: string,
+  options: { freePorts: boolean },
 ): Promise<RunningLiveKit> {
   if (!existsSync(binary)) {
     throw new Error(`No LiveKit server at ${binary}: run "bash scripts/install-livekit.sh" first`);
   }
-  const configText = readFileSync(configPath, 'utf8');
+  const committed = readFileSync(configPath, 'utf8');
+  const configText = options.freePorts ? await withFreePorts(committed) : committed;
   const { apiKey, apiSecret } = keysOf(configText);
   const port = portOf(configText);
-  const child = spawn(binary, ['--config', resolve(configPath)], {
+  const child = spawn(binary, ['--config-body', configText], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log: string[] = [];

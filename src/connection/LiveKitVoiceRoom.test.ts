@@ -9,7 +9,7 @@ import {
   type RemoteTrackPublication,
 } from 'livekit-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveKitVoiceRoom } from './LiveKitVoiceRoom';
+import { audioDeviceDescriptors, LiveKitVoiceRoom } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { LocalParticipantEvent, RoomEvent } from './roomClient';
 
@@ -148,5 +148,20 @@ describe('LiveKitVoiceRoom state and lifetime', () => {
     expect(released).toEqual([room]);
     expect(listenerCounts(room.sdkRoom)).toEqual(listenerCounts(new Room()));
     await expect(room.join('ws://127.0.0.1:9', 'token')).rejects.toThrow(/disposed/);
+  });
+});
+
+describe('audioDeviceDescriptors', () => {
+  it('keeps id, label and kind, and leaves out an empty group id', () => {
+    const devices = [
+      { deviceId: 'default', label: '', kind: 'audioinput', groupId: '' },
+      { deviceId: 'd2', label: 'Headset', kind: 'audiooutput', groupId: 'g1' },
+    ] as MediaDeviceInfo[];
+    const descriptors = audioDeviceDescriptors(devices);
+    expect(descriptors).toEqual([
+      { deviceId: 'default', label: '', kind: 'audioinput' },
+      { deviceId: 'd2', label: 'Headset', kind: 'audiooutput', groupId: 'g1' },
+    ]);
+    expect('groupId' in (descriptors[0] ?? {})).toBe(false);
   });
 });
