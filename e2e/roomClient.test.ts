@@ -118,6 +118,7 @@ describe('the room client against a real LiveKit server', () => {
     await expect
       .poll(() => listener.evaluate(() => window.roomHarness.publications()[0]?.subscribed))
       .toBe(true);
+    expect(await listener.evaluate(() => window.roomHarness.audioElements())).toBe(1);
 
     await publisher.evaluate(() => window.roomHarness.revokeSubscriptions());
     await expect
@@ -126,6 +127,8 @@ describe('the room client against a real LiveKit server', () => {
     expect(await listener.evaluate(() => window.roomHarness.events())).toContain(
       'trackSubscriptionPermissionChanged',
     );
+    // The server closes the track; its element goes with it.
+    await expect.poll(() => listener.evaluate(() => window.roomHarness.audioElements())).toBe(0);
   });
 
   it("publishes the page's microphone so that another participant hears it", async () => {
