@@ -1,67 +1,155 @@
-// Minimal tone bot for the local stack; the bots' own module may replace it whole,
-// keeping startToneBot and its options.
+// Test and development peers for the voice room, on @livekit/rtc-node: a bot
+// that speaks a steady tone as its microphone, and a bot that listens and
+// measures the energy of what it receives.
 import {
   AudioFrame,
   AudioSource,
+  AudioStream,
   LocalAudioTrack,
   Room,
+  RoomEvent,
+  TrackKind,
   TrackPublishOptions,
   TrackSource,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RemoteTrackPublication,
 } from '@livekit/rtc-node';
-
-export interface ToneBotOptions {
-  readonly url: string;
-  readonly token: string;
-  readonly frequencyHz?: number;
-  /** 0 to 1 of full scale. */
-  readonly amplitude?: number;
-}
 
 export interface ToneBot {
   readonly identity: string;
   stop(): Promise<void>;
 }
 
-const sampleRate = 48_000;
-const frameSamples = sampleRate / 100; // 10 ms frames
+export interface ListeningBot {
+  readonly identity: string;
+  /** RMS of the audio received in about the last second, from 0 (silence) to 1 (full scale). */
+  energy(): number;
+  stop(): Promise<void>;
+}
 
-/** Joins the room of the token and publishes a steady sine tone as its microphone. */
-export async function startToneBot(options: ToneBotOptions): Promise<ToneBot> {
-  const frequency = options.frequencyHz ?? 440;
-  const amplitude = Math.round(32_767 * Math.min(1, Math.max(0, options.amplitude ?? 0.3)));
+const sampleRate = 48_000;
+const frameMs = 10;
+const samplesPerFrame = (sampleRate * frameMs) / 1000;
+/** Frames that make up "recent" for energy(): one second. */
+const energyWindowFrames = 100;
+
+/** Joins and publishes a sine tone as a microphone track, in 10 ms PCM frames. */
+export async function startToneBot(options: {
+  url: string;
+  token: string;
+  frequencyHz?: number;
+  amplitude?: number;
+}): Promise<ToneBot> {
+  const frequencyHz = options.frequencyHz ?? 440;
+  const amplitude = Math.min(Math.max(options.amplitude ?? 0.3, 0), 1);
   const room = new Room();
   await room.connect(options.url, options.token, { autoSubscribe: false, dynacast: false });
-  const source = new AudioSource(sampleRate, 1);
+  // A short queue paces the loop below at real time: captureFrame waits while it is full.
+  const source = new AudioSource(sampleRate, 1, 4 * frameMs);
   const track = LocalAudioTrack.createAudioTrack('tone', source);
   const publishOptions = new TrackPublishOptions();
   publishOptions.source = TrackSource.SOURCE_MICROPHONE;
-  const participant = room.localParticipant;
-  if (participant === undefined) throw new Error('The tone bot joined without a local participant');
-  await participant.publishTrack(track, publishOptions);
+  await room.localParticipant?.publishTrack(track, publishOptions);
 
   let running = true;
-  const playing = (async () => {
-    let sample = 0;
+  let phase = 0;
+  const step = (2 * Math.PI * frequencyHz) / sampleRate;
+  const speaking = (async () => {
     while (running) {
-      const frame = AudioFrame.create(sampleRate, 1, frameSamples);
-      for (let i = 0; i < frameSamples; i++, sample++) {
-        frame.data[i] = Math.round(
-          amplitude * Math.sin((2 * Math.PI * frequency * sample) / sampleRate),
-        );
+      const frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
+      for (let i = 0; i < samplesPerFrame; i++) {
+        frame.data[i] = Math.round(Math.sin(phase) * amplitude * 32767);
+        phase = (phase + step) % (2 * Math.PI);
       }
-      // Waits while the source's queue is full, which paces the loop in real time.
       await source.captureFrame(frame);
     }
   })();
 
   return {
-    identity: participant.identity,
+    identity: room.localParticipant?.identity ?? '',
     stop: async () => {
       running = false;
       source.clearQueue();
-      await playing.catch(() => undefined);
-      await source.close();
+      await speaking.catch(() => undefined);
       await room.disconnect();
+      await source.close();
+    },
+  };
+}
+
+/** Joins, receives audio (only `fromIdentity`'s, if given) and measures its recent energy. */
+export async function startListeningBot(options: {
+  url: string;
+  token: string;
+  fromIdentity?: string;
+}): Promise<ListeningBot> {
+  const room = new Room();
+  // Squared-sample sums of the most recent frames, per received track.
+  const recent = new Map<string, { sums: number[]; samples: number[] }>();
+  const readers: { cancel(): Promise<void>; done: Promise<void> }[] = [];
+  let running = true;
+
+  const listen = (track: RemoteTrack, publication: RemoteTrackPublication): void => {
+    const sid = publication.sid ?? '';
+    const window = { sums: [] as number[], samples: [] as number[] };
+    recent.set(sid, window);
+    const reader = new AudioStream(track, {
+      sampleRate,
+      numChannels: 1,
+      frameSizeMs: frameMs,
+    }).getReader();
+    const done = (async () => {
+      for (;;) {
+        const { value: frame, done: ended } = await reader.read();
+        if (ended || !running) return;
+        let sum = 0;
+        for (const sample of frame.data) sum += (sample / 32768) ** 2;
+        window.sums.push(sum);
+        window.samples.push(frame.data.length);
+        if (window.sums.length > energyWindowFrames) {
+          window.sums.shift();
+          window.samples.shift();
+        }
+      }
+    })().catch(() => undefined);
+    readers.push({ cancel: () => reader.cancel().catch(() => undefined), done });
+  };
+
+  room.on(
+    RoomEvent.TrackSubscribed,
+    (track: RemoteTrack, publication: RemoteTrackPublication, participant: RemoteParticipant) => {
+      if (track.kind !== TrackKind.KIND_AUDIO) return;
+      if (options.fromIdentity !== undefined && participant.identity !== options.fromIdentity)
+        return;
+      listen(track, publication);
+    },
+  );
+  room.on(
+    RoomEvent.TrackUnsubscribed,
+    (_track: RemoteTrack, publication: RemoteTrackPublication) => {
+      recent.delete(publication.sid ?? '');
+    },
+  );
+  await room.connect(options.url, options.token, { autoSubscribe: true, dynacast: false });
+
+  return {
+    identity: room.localParticipant?.identity ?? '',
+    energy: () => {
+      let sum = 0;
+      let samples = 0;
+      for (const window of recent.values()) {
+        sum += window.sums.reduce((a, b) => a + b, 0);
+        samples += window.samples.reduce((a, b) => a + b, 0);
+      }
+      return samples === 0 ? 0 : Math.sqrt(sum / samples);
+    },
+    stop: async () => {
+      running = false;
+      recent.clear();
+      await Promise.all(readers.map((reader) => reader.cancel()));
+      await room.disconnect();
+      await Promise.all(readers.map((reader) => reader.done));
     },
   };
 }

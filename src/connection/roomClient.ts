@@ -1,8 +1,13 @@
 /**
  * What the app needs of the voice room client. The livekit-client implementation
- * lives beside this file; unit tests use small fakes of these interfaces.
+ * lives beside this file (LiveKitRoomClient.ts); unit tests use small fakes of
+ * these interfaces.
+ *
+ * Every event reaches its listener after the code that emitted it has returned,
+ * in emission order, so a listener may call back into the room safely.
  */
 
+/** "reconnecting" covers both a full reconnect and a signal-only resume. */
 export type ConnectionStateName = 'disconnected' | 'connecting' | 'reconnecting' | 'connected';
 
 export interface AudioDeviceDescriptor {
@@ -13,23 +18,32 @@ export interface AudioDeviceDescriptor {
   readonly groupId?: string;
 }
 
-/** A received remote audio track. */
+/**
+ * A received remote audio track. One object per received track object: a track
+ * that is received again (after an unsubscribe or a reconnect) is a new handle.
+ */
 export interface RemoteAudioTrackHandle {
-  /** Gain 0.0 to 1.0. */
+  /** Playback gain from 0.0 (silent) to 1.0. */
   setVolume(volume: number): Promise<void>;
 }
 
-/** One remote audio track publication. */
+/** One remote audio track publication; reads are live, never a snapshot. */
 export interface RemoteAudioPublication {
-  /** The server-assigned track id: stable across publication objects. */
+  /** The server-assigned track id: stable across publication objects of one track. */
   readonly trackSid: string;
   readonly participantIdentity: string;
+  /** The publisher lets the local participant receive this track. */
   readonly subscriptionAllowed: boolean;
-  /** Permission granted and a track object present. */
+  /** Subscription allowed and a track object present. */
   readonly subscribed: boolean;
-  /** Absent until the media arrives, and again after an unsubscribe or a revocation. */
+  /**
+   * Absent until the media arrives, and absent again as soon as an unsubscribe
+   * was asked for (even while the last audio still drains) or a revocation came.
+   */
   readonly track: RemoteAudioTrackHandle | undefined;
+  /** Asks the server for the track unless a track is present or not allowed; no wait for media. */
   subscribe(): Promise<void>;
+  /** Only with a track present and allowed: asks the server to drop it; `track` is absent at once. */
   unsubscribe(): Promise<void>;
 }
 
@@ -42,6 +56,7 @@ export interface RemoteParticipantView {
 export type RoomEvent =
   | { readonly kind: 'participantDisconnected'; readonly participantIdentity: string }
   | { readonly kind: 'trackSubscriptionPermissionChanged' }
+  /** Emitted at once by every subscribe and unsubscribe request. */
   | { readonly kind: 'trackSubscriptionStatusChanged' }
   | { readonly kind: 'trackUnsubscribed' }
   | { readonly kind: 'trackSubscribed' }
@@ -55,18 +70,31 @@ export type LocalParticipantEvent = {
   readonly speaking: boolean;
 };
 
-/** Cancels a listener; the promise completes once it is detached. */
+/**
+ * Detaches a listener; events not yet delivered are dropped. The promise
+ * completes once it is detached.
+ */
 export type CancelListener = () => Promise<void>;
 
 export interface VoiceRoom {
   readonly connectionState: ConnectionStateName;
+  /** Joined on completion, with no automatic subscription. */
   join(serverUrl: string, accessToken: string): Promise<void>;
+  /** The first switch-on publishes the microphone; later calls mute or unmute it. */
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
+  /** Remote participants in a stable order (joining order). */
   remoteParticipants(): readonly RemoteParticipantView[];
   onRoomEvent(listener: (event: RoomEvent) => void): CancelListener;
   onLocalParticipantEvent(listener: (event: LocalParticipantEvent) => void): CancelListener;
+  /**
+   * The capture device for the microphone. A running capture moves to it at
+   * once (what a user who picks a microphone expects); before the first
+   * switch-on it is used when the microphone starts.
+   */
   setAudioInputDevice(device: AudioDeviceDescriptor): Promise<void>;
+  /** Playback moves to it and it becomes the room's output for later tracks. */
   setAudioOutputDevice(device: AudioDeviceDescriptor): Promise<void>;
+  /** Done once left; harmless if already left. */
   leave(): Promise<void>;
   /** Releases everything; harmless twice. */
   dispose(): Promise<void>;
@@ -75,7 +103,9 @@ export interface VoiceRoom {
 export interface RoomClient {
   /** Library-level initialisation; fails when the media engine is unavailable. */
   initialize(): Promise<void>;
+  /** An unjoined room. */
   createRoom(): VoiceRoom;
+  /** Asks for microphone permission only while no microphone of this client is live. */
   audioInputs(): Promise<readonly AudioDeviceDescriptor[]>;
   audioOutputs(): Promise<readonly AudioDeviceDescriptor[]>;
 }

@@ -1,4 +1,4 @@
-import { initializeBrowserRoomClient } from '../connection/roomClientInit';
+import { LiveKitRoomClient } from '../connection/LiveKitRoomClient';
 import { createBrowserLifecycle } from './browserLifecycle';
 import { browserNativeSide } from './browserNativeSide';
 import { consoleDebugLog } from './debugLog';
@@ -10,10 +10,6 @@ import type { Platform } from './Platform';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
 import { webSocketFactory } from './webSocket';
-
-function notYetAvailable(facility: string): never {
-  throw new Error(`${facility} is not available in this build yet`);
-}
 
 /** The real platform of the browser build; the one place where it is put together. */
 export function createBrowserPlatform(): Platform {
@@ -34,12 +30,7 @@ export function createBrowserPlatform(): Platform {
       browserNativeSide(window),
     ),
     lifecycle: createBrowserLifecycle(window),
-    roomClient: {
-      initialize: initializeBrowserRoomClient,
-      createRoom: () => notYetAvailable('The voice room'),
-      audioInputs: () => notYetAvailable('The voice room'),
-      audioOutputs: () => notYetAvailable('The voice room'),
-    },
+    roomClient: new LiveKitRoomClient(),
     tokenServerHost: tokenServerHost(),
   };
 }

@@ -1,0 +1,155 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startListeningBot, startToneBot } from '../dev/bots/toneBot';
+import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { joinToken, uniqueRoom } from './support/livekitTokens';
+import { startVite, type RunningVite } from './support/viteServer';
+
+const livekit = inject('livekit');
+// The RMS of a room with nobody speaking is 0; a 0.3 tone or the fake microphone beep is far above.
+const silence = 0.01;
+
+let vite: RunningVite;
+let browser: Browser;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  vite = await startVite();
+  browser = await launchChromium(fakeMediaFlags);
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+/** A page running the app's room client, joined to `room` as `identity`. */
+async function joinedPage(room: string, identity: string): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(`${vite.origin}/e2e/pages/room.html`);
+  await page.waitForFunction(() => window.roomHarness !== undefined);
+  const token = await joinToken(livekit, room, identity);
+  cleanups.push(() => page.evaluate(() => window.roomHarness.leave()));
+  const state = await page.evaluate(([url, jwt]) => window.roomHarness.join(url, jwt), [
+    livekit.url,
+    token,
+  ] as const);
+  expect(state).toBe('connected');
+  return page;
+}
+
+async function onlyPublication(page: Page) {
+  await expect.poll(() => page.evaluate(() => window.roomHarness.publications().length)).toBe(1);
+  const [publication] = await page.evaluate(() => window.roomHarness.publications());
+  if (publication === undefined) throw new Error('no publication');
+  return publication;
+}
+
+describe('the room client against a real LiveKit server', () => {
+  it('receives a speaker only once subscribed, plays it from silence, sets its volume and drops it', async () => {
+    const room = uniqueRoom();
+    const page = await joinedPage(room, 'listener');
+    const bot = await startToneBot({
+      url: livekit.url,
+      token: await joinToken(livekit, room, 'tone'),
+      amplitude: 0.3,
+    });
+    cleanups.push(() => bot.stop());
+
+    const publication = await onlyPublication(page);
+    expect(publication).toMatchObject({
+      participantIdentity: 'tone',
+      subscriptionAllowed: true,
+      subscribed: false,
+      hasTrack: false,
+    });
+    const sid = publication.trackSid;
+    expect(await page.evaluate((s) => window.roomHarness.sdkWantsTrack(s), sid)).toBe(false);
+    expect(await page.evaluate((s) => window.roomHarness.sdkHoldsTrack(s), sid)).toBe(false);
+    expect(await page.evaluate(() => window.roomHarness.audioElements())).toBe(0);
+
+    await page.evaluate((s) => window.roomHarness.subscribe(s), sid);
+    await expect
+      .poll(() => page.evaluate((s) => window.roomHarness.playback(s), sid))
+      .toEqual({
+        attached: true,
+        playing: true,
+        muted: true,
+        gain: 0,
+      });
+    expect(await page.evaluate(() => window.roomHarness.publications())).toMatchObject([
+      { subscribed: true, hasTrack: true },
+    ]);
+    await expect
+      .poll(() => page.evaluate((s) => window.roomHarness.remoteEnergy(s), sid))
+      .toBeGreaterThan(silence);
+
+    await page.evaluate((s) => window.roomHarness.setVolume(s, 0.4), sid);
+    await expect
+      .poll(async () => (await page.evaluate((s) => window.roomHarness.playback(s), sid))?.gain)
+      .toBeCloseTo(0.4, 3);
+
+    await page.evaluate((s) => window.roomHarness.unsubscribe(s), sid);
+    expect(await page.evaluate(() => window.roomHarness.publications())).toMatchObject([
+      { subscribed: false, hasTrack: false },
+    ]);
+    await expect.poll(() => page.evaluate(() => window.roomHarness.audioElements())).toBe(0);
+    await expect
+      .poll(() => page.evaluate((s) => window.roomHarness.sdkHoldsTrack(s), sid))
+      .toBe(false);
+    const events = await page.evaluate(() => window.roomHarness.events());
+    expect(events).toContain('trackSubscribed');
+    expect(events.indexOf('trackUnsubscribed')).toBeGreaterThan(events.indexOf('trackSubscribed'));
+  });
+
+  it('reports subscription not allowed once the publisher revokes it', async () => {
+    const room = uniqueRoom();
+    const publisher = await joinedPage(room, 'publisher');
+    await publisher.evaluate(() => window.roomHarness.enableMicrophone());
+    const listener = await joinedPage(room, 'listener');
+    const { trackSid } = await onlyPublication(listener);
+    await listener.evaluate((s) => window.roomHarness.subscribe(s), trackSid);
+    await expect
+      .poll(() => listener.evaluate(() => window.roomHarness.publications()[0]?.subscribed))
+      .toBe(true);
+    expect(await listener.evaluate(() => window.roomHarness.audioElements())).toBe(1);
+
+    await publisher.evaluate(() => window.roomHarness.revokeSubscriptions());
+    await expect
+      .poll(() => listener.evaluate(() => window.roomHarness.publications()[0]))
+      .toMatchObject({ subscriptionAllowed: false, subscribed: false });
+    expect(await listener.evaluate(() => window.roomHarness.events())).toContain(
+      'trackSubscriptionPermissionChanged',
+    );
+    // The server closes the track; its element goes with it.
+    await expect.poll(() => listener.evaluate(() => window.roomHarness.audioElements())).toBe(0);
+  });
+
+  it("publishes the page's microphone so that another participant hears it", async () => {
+    const room = uniqueRoom();
+    const page = await joinedPage(room, 'speaker');
+    const bot = await startListeningBot({
+      url: livekit.url,
+      token: await joinToken(livekit, room, 'ear'),
+      fromIdentity: 'speaker',
+    });
+    cleanups.push(() => bot.stop());
+    expect(bot.energy()).toBe(0);
+
+    await page.evaluate(() => window.roomHarness.enableMicrophone());
+    await expect.poll(() => bot.energy(), { timeout: 20_000 }).toBeGreaterThan(silence);
+
+    // Listed without asking for the microphone again, and with labels.
+    const inputs = await page.evaluate(() => window.roomHarness.audioInputs());
+    expect(inputs.length).toBeGreaterThan(0);
+    expect(inputs.every((device) => device.kind === 'audioinput' && device.label !== '')).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,109 @@
+import { Room, type RoomOptions } from 'livekit-client';
+import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
+import { RemoteAudioPlayback } from './remoteAudioPlayback';
+import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from './roomClient';
+import { initializeBrowserRoomClient } from './roomClientInit';
+
+/**
+ * Room options. Voice isolation, where a browser has it, replaces noise
+ * suppression, so it is off: echo cancellation, noise suppression and
+ * automatic gain control are the filters that run.
+ *
+ * Playback goes through the Web Audio mix: iOS Safari ignores a media
+ * element's volume, so element volume would leave every speaker at full
+ * volume there. The mix uses one AudioContext that the client owns for all its
+ * rooms, so a context unlocked by the user's tap stays unlocked for later joins.
+ */
+export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOptions {
+  return {
+    adaptiveStream: false,
+    dynacast: false,
+    audioCaptureDefaults: {
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      voiceIsolation: false,
+    },
+    webAudioMix: audioContext === undefined ? false : { audioContext },
+  };
+}
+
+const gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const;
+
+/**
+ * The room client over livekit-client in a browser.
+ *
+ * Browsers block audio until the user has interacted with the page. The join
+ * starts from a tap, but the rooms are made only after the token exchange, so
+ * every tap anywhere on the page (the joining one included) resumes the shared
+ * AudioContext and restarts the playback of any room whose audio is blocked.
+ */
+export class LiveKitRoomClient implements RoomClient {
+  private _audioContext: AudioContext | undefined;
+  private _unlockInstalled = false;
+  private readonly _rooms = new Set<LiveKitVoiceRoom>();
+  private readonly _roomsWithMicrophone = new Set<LiveKitVoiceRoom>();
+  private readonly _owner: RoomOwner = {
+    microphonePublished: (room, published) => {
+      if (published) this._roomsWithMicrophone.add(room);
+      else this._roomsWithMicrophone.delete(room);
+    },
+    released: (room) => this._rooms.delete(room),
+  };
+
+  async initialize(): Promise<void> {
+    await initializeBrowserRoomClient();
+    this._installAudioUnlock();
+  }
+
+  createRoom(): VoiceRoom {
+    const audioContext = this._sharedAudioContext();
+    const room = new LiveKitVoiceRoom(
+      new Room(voiceRoomOptions(audioContext)),
+      new RemoteAudioPlayback(audioContext),
+      this._owner,
+    );
+    this._rooms.add(room);
+    return room;
+  }
+
+  audioInputs(): Promise<readonly AudioDeviceDescriptor[]> {
+    return this._devices('audioinput');
+  }
+
+  audioOutputs(): Promise<readonly AudioDeviceDescriptor[]> {
+    return this._devices('audiooutput');
+  }
+
+  private async _devices(kind: MediaDeviceKind): Promise<readonly AudioDeviceDescriptor[]> {
+    // Listing with permission requests opens the microphone again; on Safari that
+    // can disturb a live capture, and it could prompt a second time.
+    const requestPermissions = this._roomsWithMicrophone.size === 0;
+    return audioDeviceDescriptors(await Room.getLocalDevices(kind, requestPermissions));
+  }
+
+  private _sharedAudioContext(): AudioContext | undefined {
+    if (this._audioContext === undefined && typeof AudioContext === 'function') {
+      this._audioContext = new AudioContext({ latencyHint: 'interactive' });
+    }
+    return this._audioContext;
+  }
+
+  private _installAudioUnlock(): void {
+    if (this._unlockInstalled || typeof document === 'undefined') return;
+    this._unlockInstalled = true;
+    const unlock = (): void => {
+      // Inside the gesture: a context made or resumed here may play.
+      const context = this._sharedAudioContext();
+      if (context !== undefined && context.state !== 'running') {
+        context.resume().catch(() => undefined);
+      }
+      for (const room of this._rooms) {
+        if (!room.sdkRoom.canPlaybackAudio) room.sdkRoom.startAudio().catch(() => undefined);
+      }
+    };
+    for (const name of gestureEvents) {
+      document.addEventListener(name, unlock, { capture: true, passive: true });
+    }
+  }
+}

@@ -1,0 +1,167 @@
+import {
+  ConnectionState,
+  LogLevel,
+  setLogLevel,
+  ParticipantEvent,
+  Room,
+  RoomEvent as SdkRoomEvent,
+  type RemoteParticipant,
+  type RemoteTrackPublication,
+} from 'livekit-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { audioDeviceDescriptors, LiveKitVoiceRoom } from './LiveKitVoiceRoom';
+import { RemoteAudioPlayback } from './remoteAudioPlayback';
+import type { LocalParticipantEvent, RoomEvent } from './roomClient';
+
+setLogLevel(LogLevel.silent);
+
+// The real SDK Room, never connected: its emitter is what the app listens to.
+let rooms: LiveKitVoiceRoom[] = [];
+function newRoom(): LiveKitVoiceRoom {
+  const room = new LiveKitVoiceRoom(new Room(), new RemoteAudioPlayback(undefined));
+  rooms.push(room);
+  return room;
+}
+
+afterEach(async () => {
+  await Promise.all(rooms.map((room) => room.dispose()));
+  rooms = [];
+});
+
+function listenerCounts(room: Room): Record<string, number> {
+  return Object.fromEntries(
+    Object.values(SdkRoomEvent).map((name) => [name, room.listenerCount(name)]),
+  );
+}
+
+const participant = { identity: 'bob' } as RemoteParticipant;
+const publication = {} as RemoteTrackPublication;
+
+describe('LiveKitVoiceRoom events', () => {
+  it('delivers events emitted inside an SDK call after the call returns, in order', async () => {
+    const room = newRoom();
+    const received: RoomEvent[] = [];
+    room.onRoomEvent((event) => received.push(event));
+
+    // As in a subscribe request: the SDK emits synchronously, inside its call.
+    const sdkCall = (): number => {
+      room.sdkRoom.emit(
+        SdkRoomEvent.TrackSubscriptionStatusChanged,
+        publication,
+        undefined as never,
+        participant,
+      );
+      room.sdkRoom.emit(SdkRoomEvent.TrackUnsubscribed, {} as never, publication, participant);
+      room.sdkRoom.emit(SdkRoomEvent.ParticipantDisconnected, participant);
+      room.sdkRoom.emit(SdkRoomEvent.Reconnected);
+      return received.length;
+    };
+    expect(sdkCall()).toBe(0);
+
+    await Promise.resolve();
+    expect(received).toEqual([
+      { kind: 'trackSubscriptionStatusChanged' },
+      { kind: 'trackUnsubscribed' },
+      { kind: 'participantDisconnected', participantIdentity: 'bob' },
+      { kind: 'reconnected' },
+    ]);
+  });
+
+  it.each([
+    [SdkRoomEvent.TrackPublished, 'trackPublished'],
+    [SdkRoomEvent.TrackSubscribed, 'trackSubscribed'],
+    [SdkRoomEvent.TrackUnpublished, 'trackUnpublished'],
+    [SdkRoomEvent.TrackSubscriptionPermissionChanged, 'trackSubscriptionPermissionChanged'],
+    [SdkRoomEvent.Disconnected, 'disconnected'],
+  ])('maps %s to %s', async (sdkEvent, kind) => {
+    const room = newRoom();
+    const received: RoomEvent[] = [];
+    room.onRoomEvent((event) => received.push(event));
+    (room.sdkRoom.emit as (event: string, ...args: unknown[]) => boolean)(
+      sdkEvent,
+      publication,
+      participant,
+    );
+    await Promise.resolve();
+    expect(received).toEqual([{ kind }]);
+  });
+
+  it('cancel detaches every handler and drops events not yet delivered', async () => {
+    const room = newRoom();
+    const counts = listenerCounts(room.sdkRoom);
+    const before = counts[SdkRoomEvent.TrackSubscribed] ?? 0;
+    const received: RoomEvent[] = [];
+    const cancel = room.onRoomEvent((event) => received.push(event));
+    expect(room.sdkRoom.listenerCount(SdkRoomEvent.TrackSubscribed)).toBe(before + 1);
+
+    room.sdkRoom.emit(SdkRoomEvent.TrackPublished, publication, participant);
+    await cancel();
+    room.sdkRoom.emit(SdkRoomEvent.TrackPublished, publication, participant);
+    await Promise.resolve();
+
+    expect(received).toEqual([]);
+    expect(listenerCounts(room.sdkRoom)).toEqual(counts);
+  });
+
+  it('delivers the local participant speaking changes after the emit, and stops on cancel', async () => {
+    const room = newRoom();
+    const received: LocalParticipantEvent[] = [];
+    const cancel = room.onLocalParticipantEvent((event) => received.push(event));
+    room.sdkRoom.localParticipant.emit(ParticipantEvent.IsSpeakingChanged, true);
+    room.sdkRoom.localParticipant.emit(ParticipantEvent.IsSpeakingChanged, false);
+    expect(received).toEqual([]);
+    await Promise.resolve();
+    await cancel();
+    room.sdkRoom.localParticipant.emit(ParticipantEvent.IsSpeakingChanged, true);
+    await Promise.resolve();
+    expect(received).toEqual([
+      { kind: 'speakingChanged', speaking: true },
+      { kind: 'speakingChanged', speaking: false },
+    ]);
+  });
+});
+
+describe('LiveKitVoiceRoom state and lifetime', () => {
+  it.each([
+    [ConnectionState.Disconnected, 'disconnected'],
+    [ConnectionState.Connecting, 'connecting'],
+    [ConnectionState.Connected, 'connected'],
+    [ConnectionState.Reconnecting, 'reconnecting'],
+    [ConnectionState.SignalReconnecting, 'reconnecting'],
+  ])('names the SDK state %s "%s"', (sdkState, name) => {
+    const room = newRoom();
+    room.sdkRoom.state = sdkState;
+    expect(room.connectionState).toBe(name);
+    room.sdkRoom.state = ConnectionState.Disconnected;
+  });
+
+  it('leaves and disposes harmlessly twice, and lets its owner know once released', async () => {
+    const released: unknown[] = [];
+    const room = new LiveKitVoiceRoom(new Room(), new RemoteAudioPlayback(undefined), {
+      microphonePublished: () => undefined,
+      released: (r) => released.push(r),
+    });
+    await room.leave();
+    await room.leave();
+    await room.dispose();
+    await room.dispose();
+    expect(released).toEqual([room]);
+    expect(listenerCounts(room.sdkRoom)).toEqual(listenerCounts(new Room()));
+    await expect(room.join('ws://127.0.0.1:9', 'token')).rejects.toThrow(/disposed/);
+  });
+});
+
+describe('audioDeviceDescriptors', () => {
+  it('keeps id, label and kind, and leaves out an empty group id', () => {
+    const devices = [
+      { deviceId: 'default', label: '', kind: 'audioinput', groupId: '' },
+      { deviceId: 'd2', label: 'Headset', kind: 'audiooutput', groupId: 'g1' },
+    ] as MediaDeviceInfo[];
+    const descriptors = audioDeviceDescriptors(devices);
+    expect(descriptors).toEqual([
+      { deviceId: 'default', label: '', kind: 'audioinput' },
+      { deviceId: 'd2', label: 'Headset', kind: 'audiooutput', groupId: 'g1' },
+    ]);
+    expect('groupId' in (descriptors[0] ?? {})).toBe(false);
+  });
+});
