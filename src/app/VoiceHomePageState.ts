@@ -148,8 +148,8 @@ export class _VoiceHomePageState {
   _onTick(room: VoiceRoom, controller: ProximityAudioController): void {
     connection.onTick(this, room, controller);
   }
-  _onLocalParticipantEvent(room: VoiceRoom, event: LocalParticipantEvent): Promise<void> {
-    return connection.onLocalParticipantEvent(this, room, event);
+  _onLocalParticipantEvent(event: LocalParticipantEvent): void {
+    connection.onLocalParticipantEvent(this, event);
   }
 
   /** Key events on the screen: the screen has no shortcuts, so nothing is handled. */

@@ -5,10 +5,9 @@ import { MissingPluginException, PlatformException } from '../platform/methodCha
 import { createFakePlatform } from '../test/fakePlatform';
 import { FakeLifecycle } from '../test/FakeLifecycle';
 import { FakeNativeSide, settle, type FakeReply } from '../test/FakeNativeSide';
-import { installBackgroundHandlers } from './backgroundMembers';
 import type { VoiceRoom } from './roomClient';
 
-const joinedRoom = {} as VoiceRoom;
+const joinedRoom = { dispose: async () => undefined } as unknown as VoiceRoom;
 
 function setUp() {
   const native = new FakeNativeSide();
@@ -21,7 +20,7 @@ function setUp() {
   state.initState();
   const toggle = vi.fn(() => Promise.resolve());
   state._toggleMicrophone = toggle;
-  const release = installBackgroundHandlers(state);
+  const release = () => state.dispose();
   return { native, life, state, toggle, release };
 }
 
@@ -112,7 +111,8 @@ describe('calls to the native side', () => {
     await native.answerHeld('showOverlay', permissionError);
 
     await expect(result).resolves.toBeUndefined();
-    expect(native.methods()).toEqual(['showOverlay']);
+    // "stop" comes from disposing the page.
+    expect(native.methods()).toEqual(['showOverlay', 'stop']);
   });
 
   it.each([
@@ -219,8 +219,8 @@ describe('calls from the native side', () => {
   });
 });
 
-describe('installing and releasing', () => {
-  it('observes the lifecycle until released, then sends "stop" without waiting', async () => {
+describe('the page start and end', () => {
+  it('observes the lifecycle until disposed, then sends "stop" without waiting', async () => {
     const { native, life, state, release } = setUp();
     expect(life.observerCount).toBe(1);
     expect(native.hasHandler).toBe(true);
@@ -240,7 +240,7 @@ describe('installing and releasing', () => {
   });
 
   it.each([otherError, notImplemented, broken])(
-    'drops a failure of the "stop" it sends on release (%o)',
+    'drops a failure of the "stop" it sends on dispose (%o)',
     async (failure) => {
       const { native, release } = setUp();
       native.reply('stop', failure);

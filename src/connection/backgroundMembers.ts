@@ -108,9 +108,8 @@ function notShown(_error: unknown): void {}
 
 /**
  * For the page's initState: observes the app lifecycle and installs the
- * native-call handler. The handler stays installed for the life of the app.
- * The returned function is for dispose: it stops observing and sends "stop"
- * without waiting (and without "hideOverlay").
+ * native-call handler, which stays installed for the life of the app. The
+ * returned function stops observing.
  */
 export function installBackgroundHandlers(state: State): () => void {
   const { lifecycle, backgroundChannel } = state.platform;
@@ -118,11 +117,5 @@ export function installBackgroundHandlers(state: State): () => void {
   backgroundChannel.setMethodCallHandler((method, argument) =>
     state._onNativeCall(method, argument),
   );
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    stopObserving();
-    state._stopBackgroundAudio().catch(notShown);
-  };
+  return stopObserving;
 }

@@ -61,7 +61,7 @@ function openFeed(behaviour: Behaviour = 'resolves') {
   const state = new _VoiceHomePageState(platform);
   state.initState();
   // The feed compares rooms by identity only.
-  const room = {} as VoiceRoom;
+  const room = { dispose: async () => undefined } as unknown as VoiceRoom;
   state._room = room;
   const controller = new RecordingController('123456789', behaviour);
   state._startPositionConnection(room, controller);
@@ -100,7 +100,10 @@ describe('opening the position feed', () => {
 
   it('opens nothing for a room that is not the current one, or after the screen closed', () => {
     const { state, controller, sockets } = openFeed();
-    state._startPositionConnection({} as VoiceRoom, controller);
+    state._startPositionConnection(
+      { dispose: async () => undefined } as unknown as VoiceRoom,
+      controller,
+    );
     expect(sockets).toHaveLength(1);
     const room = state._room;
     state.dispose();
@@ -177,7 +180,8 @@ describe('a message on the feed', () => {
     expect(controller.invalidations).toBe(0);
     expect([state._positionStatus, state._playerCount]).toEqual([notReceived, 0]);
     expect(state._positionChannel).toBe(latest());
-    expect(clock.pendingDelays()).toEqual([15_000]);
+    // Disposing the page cancelled the watchdog; nothing re-armed it.
+    expect(clock.pendingDelays()).toEqual([]);
   });
 });
 
@@ -277,7 +281,11 @@ describe('losing the connection', () => {
 
   it('ignores a loss reported for another room', async () => {
     const { state, controller, latest } = await readyFeed();
-    state._losePositionConnection({} as VoiceRoom, controller, latest());
+    state._losePositionConnection(
+      { dispose: async () => undefined } as unknown as VoiceRoom,
+      controller,
+      latest(),
+    );
     expect(state._positionChannel).toBe(latest());
     expect(controller.invalidations).toBe(0);
   });

@@ -60,7 +60,7 @@ it('takes positions from a real TLS feed, and after the server closes loses it o
     await server.stop();
   };
   state.initState();
-  const room = {} as VoiceRoom;
+  const room = { dispose: async () => undefined } as unknown as VoiceRoom;
   state._room = room;
   const controller = new WaitingController();
 

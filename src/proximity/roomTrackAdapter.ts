@@ -72,7 +72,7 @@ export function createRoomEventHandler(
         controller.refresh().catch(ignore);
         return;
       case 'disconnected':
-        if (state._room === room) void state._disconnect();
+        if (state._room === room) state._disconnect().catch(ignore);
         return;
     }
   };

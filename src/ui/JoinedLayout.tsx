@@ -8,6 +8,7 @@ import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { ConnectionCard } from './ConnectionCard';
 import { DeviceDropdown } from './DeviceDropdown';
 import { Gap, ScreenHeading, ScreenSubtitle, SectionHeading } from './ScreenText';
+import { startOperation } from './startOperation';
 
 function microphoneLabel(state: _VoiceHomePageState): string {
   if (state._micBusy) return 'Đang xử lý...';
@@ -58,7 +59,7 @@ export function JoinedLayout({ state }: { readonly state: _VoiceHomePageState })
         variant="outlined"
         fullWidth
         startIcon={<Logout />}
-        onClick={() => void state._disconnect()}
+        onClick={startOperation(() => state._disconnect())}
       >
         Rời phòng voice
       </Button>

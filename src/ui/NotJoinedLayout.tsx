@@ -13,6 +13,7 @@ import { Gap, ScreenHeading, ScreenSubtitle, SectionHeading } from './ScreenText
 import { ServerIdentityCard } from './ServerIdentityCard';
 import { useControllerText } from './useControllerText';
 import { VelmoraIdField } from './VelmoraIdField';
+import { startOperation } from './startOperation';
 
 export const serverName = 'Quarrowen';
 
@@ -76,7 +77,7 @@ export function NotJoinedLayout({ state }: { readonly state: _VoiceHomePageState
             variant="contained"
             fullWidth
             startIcon={<DevicesOther />}
-            onClick={() => void state._connect({ rememberedOnly: true })}
+            onClick={startOperation(() => state._connect({ rememberedOnly: true }))}
           >
             Kết nối lại thiết bị đã xác minh
           </Button>
@@ -114,7 +115,7 @@ export function NotJoinedLayout({ state }: { readonly state: _VoiceHomePageState
         fullWidth
         disabled={state._connecting}
         startIcon={<Login />}
-        onClick={() => void state._connect()}
+        onClick={startOperation(() => state._connect())}
       >
         Kết nối microphone
       </Button>

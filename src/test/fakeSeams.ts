@@ -1,0 +1,115 @@
+import type { HttpClient, HttpResponse } from '../platform/http';
+import type { MethodCallHandler, MethodChannel } from '../platform/methodChannel';
+import type { OpenPreferences, Preferences } from '../platform/preferences';
+import type { SecureStore } from '../platform/secureStore';
+import type { FeedSocket, FeedSocketListener, WebSocketFactory } from '../platform/webSocket';
+
+export function memorySecureStore(entries: Record<string, string> = {}): SecureStore & {
+  readonly entries: Map<string, string>;
+} {
+  const map = new Map(Object.entries(entries));
+  return {
+    entries: map,
+    read: async (key) => map.get(key),
+    write: async (key, value) => void map.set(key, value),
+    delete: async (key) => void map.delete(key),
+  };
+}
+
+export function memoryPreferences(entries: Record<string, string> = {}): OpenPreferences {
+  const map = new Map(Object.entries(entries));
+  const store: Preferences = {
+    getString: (key) => map.get(key),
+    setString: async (key, value) => (map.set(key, value), true),
+    remove: async (key) => map.delete(key),
+  };
+  return async () => store;
+}
+
+export interface RecordedRequest {
+  readonly url: string;
+  readonly body: string;
+}
+
+/** A token server answering from a function; every request is recorded. */
+export function scriptedHttp(
+  answer: (request: RecordedRequest) => { status: number; json?: unknown; text?: string },
+): HttpClient & { readonly requests: RecordedRequest[] } {
+  const requests: RecordedRequest[] = [];
+  return {
+    requests,
+    async post(url, _headers, body): Promise<HttpResponse> {
+      const request = { url, body };
+      requests.push(request);
+      const { status, json, text } = answer(request);
+      const payload = text ?? JSON.stringify(json ?? {});
+      return {
+        status,
+        contentType: 'application/json',
+        body: new TextEncoder().encode(payload),
+      };
+    },
+  };
+}
+
+/** A native side that records each call and answers from a function (success by default). */
+export function recordingChannel(
+  log: string[],
+  reply: (method: string, argument: unknown) => Promise<unknown> = async () => undefined,
+): MethodChannel & { handler: MethodCallHandler | undefined } {
+  const channel = {
+    name: 'tellora/background_audio',
+    handler: undefined as MethodCallHandler | undefined,
+    invokeMethod(method: string, argument?: unknown) {
+      log.push(
+        argument === undefined
+          ? `native.${method}`
+          : `native.${method} ${JSON.stringify(argument)}`,
+      );
+      return reply(method, argument);
+    },
+    setMethodCallHandler(handler: MethodCallHandler | undefined) {
+      channel.handler = handler;
+    },
+  };
+  return channel;
+}
+
+export class FakeFeedSocket implements FeedSocket {
+  listener: FeedSocketListener | undefined;
+  readonly ready: Promise<void>;
+  private _open!: () => void;
+
+  constructor(
+    readonly url: string,
+    private readonly log: string[],
+  ) {
+    this.ready = new Promise((resolve) => (this._open = resolve));
+  }
+  open(): void {
+    this._open();
+  }
+  listen(listener: FeedSocketListener): () => void {
+    this.listener = listener;
+    return () => {
+      this.log.push('feed.cancel');
+      this.listener = undefined;
+    };
+  }
+  close(code: number): void {
+    this.log.push(`feed.close ${code}`);
+  }
+}
+
+export function fakeSocketFactory(log: string[]): WebSocketFactory & {
+  readonly sockets: FakeFeedSocket[];
+} {
+  const sockets: FakeFeedSocket[] = [];
+  const factory = (url: string) => {
+    log.push('feed.open');
+    const socket = new FakeFeedSocket(url, log);
+    sockets.push(socket);
+    return socket;
+  };
+  return Object.assign(factory, { sockets });
+}
