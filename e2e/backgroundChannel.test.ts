@@ -1,25 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Reply } from './pages/backgroundChannel';
-import { launchChromium } from './support/chromium';
-import { startVite, type RunningVite } from './support/viteServer';
+import { servePagesInChromium } from './support/pagesSuite';
 
-let vite: RunningVite;
-let browser: Browser;
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
+const suite = servePagesInChromium();
 
 async function openHarness(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(`${vite.origin}/e2e/pages/backgroundChannel.html`);
+  const page = await suite.browser.newPage();
+  await page.goto(`${suite.origin}/e2e/pages/backgroundChannel.html`);
   await page.waitForFunction(() => window.backgroundHarness !== undefined);
   return page;
 }

@@ -1,25 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CredentialHarness, StoredRecord } from './pages/credentials';
-import { launchChromium } from './support/chromium';
-import { startVite, type RunningVite } from './support/viteServer';
+import { servePagesInChromium } from './support/pagesSuite';
 
-let vite: RunningVite;
-let browser: Browser;
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
+const suite = servePagesInChromium();
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${vite.origin}/e2e/pages/credentials.html`);
+  await page.goto(`${suite.origin}/e2e/pages/credentials.html`);
   await page.waitForFunction(() => window.credentials !== undefined);
 }
 
@@ -53,7 +41,7 @@ const secureRecord = (records: StoredRecord[], key: string) =>
 
 describe('credential stores in Chromium', () => {
   it('keeps the device token and the remembered ID across a reload, the token never in the clear', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     const token = `dt-${randomBytes(24).toString('base64url')}`;
     const tokenKey = 'tellora.device_token.123-456-789';
@@ -100,7 +88,7 @@ describe('credential stores in Chromium', () => {
   });
 
   it('reports a value that does not decrypt as a failure and keeps it', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     const tokenKey = 'tellora.device_token.111-222-333';
     await openHarness(page);
@@ -118,7 +106,7 @@ describe('credential stores in Chromium', () => {
     ['application/json; charset=iso-8859-1', [0xe9, 0x80], 'é\u0080'],
     ['application/json; charset=windows-1252', [0xe9, 0x80], 'é€'],
   ])('decodes a %s body by its own charset', async (contentType, bytes, text) => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     await openHarness(page);
     expect(await call(page, 'decode', contentType, bytes)).toBe(text);
     await page.close();

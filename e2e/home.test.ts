@@ -1,21 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startVite, type RunningVite } from './support/viteServer';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { servePagesInChromium } from './support/pagesSuite';
 
-let vite: RunningVite;
-let browser: Browser;
+const suite = servePagesInChromium();
 
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchChromium();
+beforeAll(() => {
   mkdirSync('test-results', { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
 });
 
 const accent = 'rgb(65, 230, 176)';
@@ -24,10 +15,10 @@ const primaryText = 'rgb(230, 255, 248)';
 const secondaryText = 'rgb(154, 169, 184)';
 
 async function openHome(width = 360, height = 800): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: vite.origin });
+  const context = await suite.browser.newContext({ viewport: { width, height } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.origin });
   const page = await context.newPage();
-  await page.goto(`${vite.origin}/e2e/pages/home.html`);
+  await page.goto(`${suite.origin}/e2e/pages/home.html`);
   await page.getByRole('status').waitFor();
   return page;
 }
@@ -328,10 +319,10 @@ describe('home screen in Chromium', () => {
   });
 
   it('can be installed: the app page links a manifest whose icons exist at their sizes', async () => {
-    const html = await (await fetch(`${vite.origin}/`)).text();
+    const html = await (await fetch(`${suite.origin}/`)).text();
     const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
     expect(href).toBeDefined();
-    const manifestUrl = new URL(href ?? '', `${vite.origin}/`);
+    const manifestUrl = new URL(href ?? '', `${suite.origin}/`);
     const manifest = (await (await fetch(manifestUrl)).json()) as {
       name: string;
       display: string;

@@ -1,26 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startVite, type RunningVite } from './support/viteServer';
+import { describe, expect, it } from 'vitest';
+import { servePagesInChromium } from './support/pagesSuite';
 
-let vite: RunningVite;
-let browser: Browser;
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
+const suite = servePagesInChromium();
 
 describe('application shell in Chromium', () => {
   it('shows nothing until the room client is initialised, then the themed screen', async () => {
-    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
-    await page.goto(`${vite.origin}/e2e/pages/startup.html`);
+    const page = await suite.browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.goto(`${suite.origin}/e2e/pages/startup.html`);
     await page.waitForFunction(() => typeof window.releaseRoomClient === 'function');
     expect(await page.locator('#root').innerHTML()).toBe('');
 

@@ -3,13 +3,8 @@ import { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { MissingPluginException, PlatformException } from '../platform/methodChannel';
 import { createFakePlatform } from '../test/fakePlatform';
 import { FakeRoomClient } from '../test/FakeRoomClient';
-import {
-  fakeSocketFactory,
-  memoryPreferences,
-  memorySecureStore,
-  recordingChannel,
-  scriptedHttp,
-} from '../test/fakeSeams';
+import { fakeSocketFactory, recordingChannel, scriptedHttp } from '../test/fakeSeams';
+import { MemoryPreferences, MemorySecureStore } from '../test/memoryStores';
 
 const playerId = '123-456-789';
 const tokenKey = `tellora.device_token.${playerId}`;
@@ -28,9 +23,8 @@ function setUp(options: Setup = {}) {
     status: options.tokenStatus ?? 200,
     json: { serverUrl: 'wss://voice.test', token: 'access-jwt' },
   }));
-  const secureStore = memorySecureStore(
-    options.storedToken === undefined ? {} : { [tokenKey]: options.storedToken },
-  );
+  const secureStore = new MemorySecureStore();
+  if (options.storedToken !== undefined) secureStore.entries.set(tokenKey, options.storedToken);
   const channel = recordingChannel(
     log,
     (method) => options.nativeReply?.(method) ?? Promise.resolve(),
@@ -40,7 +34,7 @@ function setUp(options: Setup = {}) {
     roomClient,
     http,
     secureStore,
-    openPreferences: memoryPreferences(),
+    openPreferences: new MemoryPreferences().open,
     backgroundChannel: channel,
     openWebSocket: sockets,
   });

@@ -1,30 +1,6 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { MethodCallHandler, MethodChannel } from '../platform/methodChannel';
-import type { OpenPreferences, Preferences } from '../platform/preferences';
-import type { SecureStore } from '../platform/secureStore';
 import type { FeedSocket, FeedSocketListener, WebSocketFactory } from '../platform/webSocket';
-
-export function memorySecureStore(entries: Record<string, string> = {}): SecureStore & {
-  readonly entries: Map<string, string>;
-} {
-  const map = new Map(Object.entries(entries));
-  return {
-    entries: map,
-    read: async (key) => map.get(key),
-    write: async (key, value) => void map.set(key, value),
-    delete: async (key) => void map.delete(key),
-  };
-}
-
-export function memoryPreferences(entries: Record<string, string> = {}): OpenPreferences {
-  const map = new Map(Object.entries(entries));
-  const store: Preferences = {
-    getString: (key) => map.get(key),
-    setString: async (key, value) => (map.set(key, value), true),
-    remove: async (key) => map.delete(key),
-  };
-  return async () => store;
-}
 
 export interface RecordedRequest {
   readonly url: string;
