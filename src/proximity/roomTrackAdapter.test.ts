@@ -11,7 +11,8 @@ import type {
 } from '../connection/roomClient';
 import { createFakePlatform } from '../test/fakePlatform';
 import { FakeSdkPublication } from '../test/fakeSdkPublication';
-import type { ProximityAudioController } from './ProximityAudioController';
+import { PlayerPosition } from './PlayerPosition';
+import { ProximityAudioController } from './ProximityAudioController';
 import { createJoinTrackFunctions, createRoomEventHandler } from './roomTrackAdapter';
 
 interface FakeParticipant {
@@ -125,6 +126,36 @@ describe('_remoteAudioTracks', () => {
     await rebuilt?.subscribe();
     expect(after.sent).toEqual([true]);
     expect(before.sent).toEqual([]);
+  });
+  it('with the real controller, a "reconnected" event makes the next pass subscribe the rebuilt track at once', async () => {
+    const participant: FakeParticipant = { identity: '987-654-321', publications: [] };
+    const room = fakeRoom([participant]);
+    const { state, clock, functions } = setUp(room);
+    const controller = new ProximityAudioController('123-456-789', {
+      clock: functions._joinElapsed,
+      onError: functions._onProximityError,
+      trackProvider: functions._remoteAudioTracks,
+    });
+    state._proximity = controller;
+    const onRoomEvent = createRoomEventHandler(state, room, controller);
+    const near = new Map([
+      ['123456789', new PlayerPosition(0, 0, 0)],
+      ['987654321', new PlayerPosition(100, 0, 0)],
+    ]);
+    const before = new FakeSdkPublication('TR_1');
+    participant.publications = [publicationOf(before, participant.identity)];
+    await controller.updatePositions(near);
+    expect(before.sent).toEqual([true]);
+
+    // A full reconnect: new publication objects wanting nothing, one second later.
+    clock.advance(1000);
+    const after = new FakeSdkPublication('TR_1');
+    participant.publications = [publicationOf(after, participant.identity)];
+    await controller.updatePositions(near);
+    expect(after.sent).toEqual([]);
+    onRoomEvent({ kind: 'reconnected' });
+    await controller.refresh();
+    expect(after.sent).toEqual([true]);
   });
 });
 
