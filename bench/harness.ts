@@ -1,6 +1,8 @@
 export interface BenchResult {
   readonly name: string;
+  /** NaN for a figure that is not a time (then `bytes` or the note carries it). */
   readonly microsecondsPerOp: number;
+  readonly bytes?: number;
   readonly note?: string;
 }
 

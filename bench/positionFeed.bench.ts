@@ -43,6 +43,8 @@ export async function run(): Promise<BenchResult[]> {
       );
     }
     state._positionWatchdog?.cancel();
+    // The stand-in room has nothing to dispose of.
+    state._room = undefined;
     state.dispose();
     if (lastTable?.size !== players || state._playerCount !== players) {
       throw new Error(`the feed did not take the ${players}-player message`);

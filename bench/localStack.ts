@@ -1,0 +1,120 @@
+// The local stack for the benchmarks that need one: a LiveKit server of their own
+// on free loopback ports, the dev token server and feed, the app over HTTPS, and
+// Chromium with its fake microphone. Everything started here is stopped by close().
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { voiceRoom } from '../dev/tokens/tokenService';
+import { fakeMediaFlags, launchChromium } from '../e2e/support/chromium';
+import { startLiveKitServer, type LiveKitAccess } from '../e2e/support/livekitServer';
+import { joinToken } from '../e2e/support/livekitTokens';
+import { openPage, startStack, type Stack } from '../e2e/support/stack';
+
+const livekitBinary = '.cache/lkbin/server';
+const livekitConfig = 'e2e/livekit/loopback.yaml';
+
+export interface BenchStack {
+  readonly stack: Stack;
+  readonly livekit: LiveKitAccess;
+  /** The real app in a page with a probe that times it (bench/pages/app.html). */
+  openApp(): Promise<Page>;
+  /** A page with bare livekit-client (bench/pages/bareRoom.html). */
+  openBareRoom(): Promise<Page>;
+  /** An access token for the voice room, for the bare pages. */
+  roomToken(identity: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function ensureLiveKitServer(): Promise<void> {
+  if (existsSync(livekitBinary)) return;
+  await promisify(execFile)('bash', ['scripts/install-livekit.sh'], { maxBuffer: 1 << 20 });
+}
+
+export async function startBenchStack(): Promise<BenchStack> {
+  const closers: (() => Promise<unknown>)[] = [];
+  const close = async (): Promise<void> => {
+    for (const closer of closers.splice(0).reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    await ensureLiveKitServer();
+    const livekit = await startLiveKitServer(livekitBinary, livekitConfig, { freePorts: true });
+    closers.push(() => livekit.stop());
+    const stack = await startStack({ livekit: livekit.access });
+    closers.push(() => stack.close());
+    const browser: Browser = await launchChromium(fakeMediaFlags);
+    closers.push(() => browser.close());
+    const open = async (path: string, ready: string): Promise<Page> => {
+      const { page } = await openPage(browser, `${stack.appOrigin}${path}`);
+      await page.waitForFunction(ready);
+      return page;
+    };
+    return {
+      stack,
+      livekit: livekit.access,
+      openApp: () =>
+        open('/bench/pages/app.html', 'window.appProbe && document.querySelector("button")'),
+      openBareRoom: () => open('/bench/pages/bareRoom.html', 'window.bareRoom !== undefined'),
+      roomToken: (identity) => joinToken(livekit.access, voiceRoom, identity),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function statusShows(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+}
+
+/**
+ * Signs the player in with a whispered code and joins once, so the device is
+ * verified; leaves the page not joined, with the code field empty, so that
+ * "Kết nối microphone" joins with the stored device token from then on.
+ */
+export async function signInAndVerify(page: Page, stack: Stack, playerId: string): Promise<void> {
+  await page.getByLabel('Velmora ID').fill(playerId);
+  await page.getByRole('button', { name: 'Gửi mã vào trong game' }).click();
+  await statusShows(page, 'Đã gửi mã vào whisper trong game');
+  const code = await stack.latestCode(playerId);
+  if (code === undefined) throw new Error(`no code was whispered to ${playerId}`);
+  await page.getByLabel('Mã xác minh trong game').fill(code);
+  await page.getByRole('button', { name: 'Kết nối microphone' }).click();
+  await statusShows(page, 'Đã kết nối phòng voice');
+  await leave(page);
+  await page.getByLabel('Mã xác minh trong game').fill('');
+}
+
+export async function leave(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Rời phòng voice' }).click();
+  await statusShows(page, 'Đã ngắt kết nối');
+}
+
+export interface Summary {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+  readonly runs: number;
+}
+
+export function summarize(samples: readonly number[]): Summary {
+  if (samples.length === 0) throw new Error('no samples');
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median = Number.isInteger(middle)
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[Math.floor(middle)] ?? 0);
+  return {
+    median,
+    min: sorted[0] ?? 0,
+    max: sorted.at(-1) ?? 0,
+    runs: sorted.length,
+  };
+}
+
+export const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+export function describeRuns(summary: Summary): string {
+  return `median of ${summary.runs} runs (${ms(summary.min)} to ${ms(summary.max)})`;
+}

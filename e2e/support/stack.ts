@@ -1,0 +1,179 @@
+// The local stack for one browser-test file: the dev token server and position
+// feed, optional speaking bots, and the real app served by Vite over HTTPS with
+// the token endpoints and the feed on its own origin.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startAppServer } from '../../dev/appServer';
+import type { SpeakingBot } from '../../dev/botRoster';
+import { createDevCertificate } from '../../dev/certificate';
+import type { FeedCommand } from '../../dev/devControls';
+import { startDevServer, type DevServerOptions } from '../../dev/devServer';
+import type { Location } from '../../dev/feed/world';
+import { postJson, send, type Reply } from '../../dev/test/httpsClient';
+import { voiceRoom } from '../../dev/tokens/tokenService';
+import { latestWhisperedCode } from '../../dev/tokens/whisperLog';
+import type { LiveKitAccess } from './livekitServer';
+
+export interface StackOptions {
+  /** The LiveKit server handed out with access tokens and joined by the bots. */
+  readonly livekit: LiveKitAccess;
+  /** Bots that speak in the voice room and walk in the feed; none by default. */
+  readonly speakingBots?: readonly SpeakingBot[];
+  /** Anything else for the dev server (its clock, feed ticker, limits). */
+  readonly devServer?: Partial<DevServerOptions>;
+}
+
+export interface PlayerView {
+  readonly id: string;
+  readonly location: Location;
+  readonly placed: boolean;
+}
+
+export interface FeedState {
+  readonly paused: boolean;
+  readonly connections: number;
+  readonly players: readonly PlayerView[];
+}
+
+/** The dev server's control endpoints, which the app's origin does not carry. */
+export interface DevControl {
+  readonly origin: string;
+  /** Every line the dev server logged (whispers, failures). */
+  readonly logs: readonly string[];
+  place(players: Record<string, Location>): Promise<FeedState>;
+  release(ids: readonly string[] | 'all'): Promise<FeedState>;
+  feed(command: FeedCommand): Promise<FeedState>;
+  state(): Promise<FeedState>;
+  /** Forgets every device token of a canonical player ID; gives how many there were. */
+  revokeDeviceTokens(identity: string): Promise<number>;
+}
+
+export interface Stack {
+  /** "https://127.0.0.1:port" of the app. */
+  readonly appOrigin: string;
+  readonly devServer: DevControl;
+  /** The code last whispered to a canonical player ID. */
+  latestCode(identity: string): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
+function expectOk(reply: Reply, what: string): unknown {
+  if (reply.status !== 200) throw new Error(`${what} answered ${reply.status}: ${reply.text}`);
+  return reply.json;
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const closers: (() => Promise<unknown>)[] = [];
+  const close = async (): Promise<void> => {
+    for (const closer of closers.splice(0).reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    const directory = await mkdtemp(join(tmpdir(), 'tellora-e2e-'));
+    closers.push(() => rm(directory, { recursive: true, force: true }));
+    const certificate = await createDevCertificate();
+    const logs: string[] = [];
+    const bots = options.speakingBots ?? [];
+    const tokenServer = await startDevServer({
+      livekitApiKey: options.livekit.apiKey,
+      livekitApiSecret: options.livekit.apiSecret,
+      livekitUrl: options.livekit.url,
+      codeLogPath: join(directory, 'whispered-codes.jsonl'),
+      certificate,
+      bots,
+      log: (line) => logs.push(line),
+      ...options.devServer,
+    });
+    closers.push(() => tokenServer.close());
+
+    if (bots.length > 0) {
+      // Loaded only when used: the WebRTC library is heavy and logs at load time.
+      const { startSpeakingBots } = await import('../../dev/speakingBots');
+      const speaking = await startSpeakingBots({
+        livekitUrl: options.livekit.url,
+        livekitApiKey: options.livekit.apiKey,
+        livekitApiSecret: options.livekit.apiSecret,
+        room: voiceRoom,
+        bots,
+        log: (line) => logs.push(line),
+      });
+      closers.push(() => speaking.stop());
+      if (speaking.identities.length !== bots.length) {
+        throw new Error(`Only ${speaking.identities.length} of ${bots.length} bots joined`);
+      }
+    }
+
+    const app = await startAppServer({
+      host: '127.0.0.1',
+      port: 0,
+      certificate,
+      tokenServerOrigin: tokenServer.origin,
+      livekitPort: Number(new URL(options.livekit.httpUrl).port),
+    });
+    closers.push(() => app.close());
+    const appPort = (app.httpServer?.address() as AddressInfo).port;
+
+    const control = async (body: unknown): Promise<FeedState> =>
+      expectOk(
+        await postJson(tokenServer.origin, '/dev/positions', certificate.cert, body),
+        'POST /dev/positions',
+      ) as FeedState;
+
+    return {
+      appOrigin: `https://127.0.0.1:${appPort}`,
+      devServer: {
+        origin: tokenServer.origin,
+        logs,
+        place: (players) => control({ place: players }),
+        release: (ids) => control({ release: ids }),
+        feed: (command) => control({ feed: command }),
+        state: async () =>
+          expectOk(
+            await send(tokenServer.origin, 'GET', '/dev/positions', certificate.cert),
+            'GET /dev/positions',
+          ) as FeedState,
+        revokeDeviceTokens: async (identity) => {
+          const reply = await postJson(
+            tokenServer.origin,
+            '/dev/device-tokens/revoke',
+            certificate.cert,
+            { identity },
+          );
+          return (expectOk(reply, 'POST /dev/device-tokens/revoke') as { revoked: number }).revoked;
+        },
+      },
+      latestCode: (identity) => latestWhisperedCode(tokenServer.codeLogPath, identity),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface OpenedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every console message and uncaught page error, as text. */
+  readonly console: string[];
+}
+
+/**
+ * A page in a context of its own (its own storage), with the microphone allowed
+ * and the stack's self-signed certificate accepted. Launch the browser with
+ * `fakeMediaFlags` so the microphone is Chromium's fake one.
+ */
+export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => console.push(`pageerror: ${error.message}`));
+  await page.goto(url);
+  return { context, page, console };
+}

@@ -1,0 +1,35 @@
+// The README's screenshots: the real app on the local stack at a phone's size,
+// once signed in but not joined, once joined. `npx tsx scripts/screenshots.ts`.
+import { mkdirSync } from 'node:fs';
+import { signInAndVerify, startBenchStack } from '../bench/localStack';
+
+const playerId = '123-456-789';
+
+const bench = await startBenchStack();
+try {
+  mkdirSync('docs', { recursive: true });
+  // A few players around the spawn, so the joined screen counts more than one.
+  await bench.stack.devServer.place({
+    '123456789': { x: 0, y: 64, z: 0 },
+    '900000021': { x: 1_500, y: 64, z: 800 },
+    '900000022': { x: -4_000, y: 70, z: 2_500 },
+  });
+  const page = await bench.openApp();
+  await page.setViewportSize({ width: 360, height: 800 });
+  await signInAndVerify(page, bench.stack, playerId);
+  await page.getByRole('button', { name: 'Gửi lại mã vào trong game' }).click();
+  await page.getByRole('status').filter({ hasText: 'Đã gửi mã' }).waitFor();
+  const code = await bench.stack.latestCode(playerId);
+  await page.getByLabel('Mã xác minh trong game').fill(code ?? '');
+  await page.mouse.click(1, 1);
+  await page.screenshot({ path: 'docs/screenshot-not-joined.png' });
+
+  await page.getByLabel('Mã xác minh trong game').fill('');
+  await page.evaluate(() => window.appProbe.timeJoin());
+  await page.getByTestId('player-count').filter({ hasText: '3' }).waitFor();
+  await page.mouse.click(1, 1);
+  await page.screenshot({ path: 'docs/screenshot-joined.png' });
+  console.log('Wrote docs/screenshot-not-joined.png and docs/screenshot-joined.png');
+} finally {
+  await bench.close();
+}
