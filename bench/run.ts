@@ -22,7 +22,8 @@ console.table(
   results.map((r) => ({
     suite: r.suite,
     benchmark: r.name,
-    'µs/op': r.microsecondsPerOp.toFixed(2),
+    'µs/op': Number.isNaN(r.microsecondsPerOp) ? '' : r.microsecondsPerOp.toFixed(2),
+    'kB gzip': r.bytes === undefined ? '' : (r.bytes / 1000).toFixed(1),
     note: r.note ?? '',
   })),
 );
