@@ -1,6 +1,5 @@
 // The app's screen as a user sees it: its controls by their labels, and the
 // sign-in a user goes through with a code read from the dev server's log.
-import { expect } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import type { Stack } from './stack';
 
@@ -17,14 +16,45 @@ export const statusLine = (page: Page) => page.getByRole('status');
 /** Joining takes a token exchange, a WebRTC connection and the microphone. */
 export const joinTimeoutMs = 20_000;
 
+/**
+ * Waits until `read` gives a value that `done` accepts, and gives it; fails with
+ * the last value read after `timeout`. Usable in hooks, where expect.poll is not.
+ */
+export async function waitUntil<T>(
+  what: string,
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeout: number,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(`${what}: not within ${timeout} ms; last ${JSON.stringify(value)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function expectStatus(page: Page, text: string, timeout = joinTimeoutMs) {
-  await expect.poll(() => statusLine(page).textContent(), { timeout }).toBe(text);
+  await waitUntil(
+    `status "${text}"`,
+    () => statusLine(page).textContent(),
+    (shown) => shown === text,
+    timeout,
+  );
 }
 
 /** Types the ID and has a code whispered; gives the code from the dev server's log. */
 export async function requestCode(page: Page, stack: Stack, playerId: string): Promise<string> {
   await idField(page).pressSequentially(playerId);
-  await expect.poll(() => idField(page).inputValue()).toBe(playerId);
+  await waitUntil(
+    'the typed ID',
+    () => idField(page).inputValue(),
+    (typed) => typed === playerId,
+    5_000,
+  );
   await sendCodeButton(page).click();
   await expectStatus(page, 'Đã gửi mã vào whisper trong game');
   const code = await stack.latestCode(playerId);

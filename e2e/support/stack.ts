@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer } from '../../dev/appServer';
 import type { SpeakingBot } from '../../dev/botRoster';
+import type * as SpeakingBotsModule from '../../dev/speakingBots';
 import { createDevCertificate } from '../../dev/certificate';
 import type { FeedCommand } from '../../dev/devControls';
 import { startDevServer, type DevServerOptions } from '../../dev/devServer';
@@ -65,6 +66,21 @@ function expectOk(reply: Reply, what: string): unknown {
   return reply.json;
 }
 
+/**
+ * Loaded only when used. The bots' WebRTC library logs at debug level unless
+ * NODE_ENV is "production" when it loads.
+ */
+async function loadSpeakingBots(): Promise<typeof SpeakingBotsModule> {
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await import('../../dev/speakingBots');
+  } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
+  }
+}
+
 export async function startStack(options: StackOptions): Promise<Stack> {
   const closers: (() => Promise<unknown>)[] = [];
   const close = async (): Promise<void> => {
@@ -89,8 +105,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     closers.push(() => tokenServer.close());
 
     if (bots.length > 0) {
-      // Loaded only when used: the WebRTC library is heavy and logs at load time.
-      const { startSpeakingBots } = await import('../../dev/speakingBots');
+      const { startSpeakingBots } = await loadSpeakingBots();
       const speaking = await startSpeakingBots({
         livekitUrl: options.livekit.url,
         livekitApiKey: options.livekit.apiKey,
