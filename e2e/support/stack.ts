@@ -17,6 +17,11 @@ import { postJson, send, type Reply } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
 import { latestWhisperedCode } from '../../dev/tokens/whisperLog';
 import type { LiveKitAccess } from './livekitServer';
+import {
+  startTokenServerFront,
+  type ScriptedAnswer,
+  type TokenServerFront,
+} from './tokenServerFront';
 
 export interface StackOptions {
   /** The LiveKit server handed out with access tokens and joined by the bots. */
@@ -25,6 +30,8 @@ export interface StackOptions {
   readonly speakingBots?: readonly SpeakingBot[];
   /** Anything else for the dev server (its clock, feed ticker, limits). */
   readonly devServer?: Partial<DevServerOptions>;
+  /** Put a front before the dev server, through which tests script token answers. */
+  readonly scriptedAnswers?: boolean;
 }
 
 export interface PlayerView {
@@ -58,6 +65,8 @@ export interface Stack {
   readonly devServer: DevControl;
   /** The code last whispered to a canonical player ID. */
   latestCode(identity: string): Promise<string | undefined>;
+  /** With `scriptedAnswers`: the next request for `path` gets this answer. */
+  answerNext(path: string, answer: ScriptedAnswer): void;
   close(): Promise<void>;
 }
 
@@ -120,11 +129,17 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       }
     }
 
+    let front: TokenServerFront | undefined;
+    if (options.scriptedAnswers === true) {
+      front = await startTokenServerFront(tokenServer.origin, certificate);
+      closers.push(() => front?.close() ?? Promise.resolve());
+    }
+
     const app = await startAppServer({
       host: '127.0.0.1',
       port: 0,
       certificate,
-      tokenServerOrigin: tokenServer.origin,
+      tokenServerOrigin: front?.origin ?? tokenServer.origin,
       livekitPort: Number(new URL(options.livekit.httpUrl).port),
     });
     closers.push(() => app.close());
@@ -160,6 +175,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         },
       },
       latestCode: (identity) => latestWhisperedCode(tokenServer.codeLogPath, identity),
+      answerNext: (path, answer) => {
+        if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
+        front.answerNext(path, answer);
+      },
       close,
     };
   } catch (error) {
