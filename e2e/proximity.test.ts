@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { HeardSpeaker } from './pages/app';
-import { joinTimeoutMs, signInWithCode, waitUntil } from './support/appScreen';
+import { joinTimeoutMs, leave, signInWithCode, waitUntil } from './support/appScreen';
 import { fakeMediaFlags, launchChromium } from './support/chromium';
 import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
 
@@ -64,6 +64,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Leaving closes the feed connections, so none is cut when the stack stops.
+  for (const app of [speaking, listening]) if (app) await leave(app.page).catch(() => undefined);
   await browser?.close();
   await stack?.close();
 });
