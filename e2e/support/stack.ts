@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer } from '../../dev/appServer';
 import type { SpeakingBot } from '../../dev/botRoster';
+import type * as SpeakingBotsModule from '../../dev/speakingBots';
 import { createDevCertificate } from '../../dev/certificate';
 import type { FeedCommand } from '../../dev/devControls';
 import { startDevServer, type DevServerOptions } from '../../dev/devServer';
@@ -16,6 +17,11 @@ import { postJson, send, type Reply } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
 import { latestWhisperedCode } from '../../dev/tokens/whisperLog';
 import type { LiveKitAccess } from './livekitServer';
+import {
+  startTokenServerFront,
+  type ScriptedAnswer,
+  type TokenServerFront,
+} from './tokenServerFront';
 
 export interface StackOptions {
   /** The LiveKit server handed out with access tokens and joined by the bots. */
@@ -24,6 +30,8 @@ export interface StackOptions {
   readonly speakingBots?: readonly SpeakingBot[];
   /** Anything else for the dev server (its clock, feed ticker, limits). */
   readonly devServer?: Partial<DevServerOptions>;
+  /** Put a front before the dev server, through which tests script token answers. */
+  readonly scriptedAnswers?: boolean;
 }
 
 export interface PlayerView {
@@ -57,12 +65,29 @@ export interface Stack {
   readonly devServer: DevControl;
   /** The code last whispered to a canonical player ID. */
   latestCode(identity: string): Promise<string | undefined>;
+  /** With `scriptedAnswers`: the next request for `path` gets this answer. */
+  answerNext(path: string, answer: ScriptedAnswer): void;
   close(): Promise<void>;
 }
 
 function expectOk(reply: Reply, what: string): unknown {
   if (reply.status !== 200) throw new Error(`${what} answered ${reply.status}: ${reply.text}`);
   return reply.json;
+}
+
+/**
+ * Loaded only when used. The bots' WebRTC library logs at debug level unless
+ * NODE_ENV is "production" when it loads.
+ */
+async function loadSpeakingBots(): Promise<typeof SpeakingBotsModule> {
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await import('../../dev/speakingBots');
+  } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
+  }
 }
 
 export async function startStack(options: StackOptions): Promise<Stack> {
@@ -89,8 +114,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     closers.push(() => tokenServer.close());
 
     if (bots.length > 0) {
-      // Loaded only when used: the WebRTC library is heavy and logs at load time.
-      const { startSpeakingBots } = await import('../../dev/speakingBots');
+      const { startSpeakingBots } = await loadSpeakingBots();
       const speaking = await startSpeakingBots({
         livekitUrl: options.livekit.url,
         livekitApiKey: options.livekit.apiKey,
@@ -105,11 +129,17 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       }
     }
 
+    let front: TokenServerFront | undefined;
+    if (options.scriptedAnswers === true) {
+      front = await startTokenServerFront(tokenServer.origin, certificate);
+      closers.push(() => front?.close() ?? Promise.resolve());
+    }
+
     const app = await startAppServer({
       host: '127.0.0.1',
       port: 0,
       certificate,
-      tokenServerOrigin: tokenServer.origin,
+      tokenServerOrigin: front?.origin ?? tokenServer.origin,
       livekitPort: Number(new URL(options.livekit.httpUrl).port),
     });
     closers.push(() => app.close());
@@ -145,6 +175,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         },
       },
       latestCode: (identity) => latestWhisperedCode(tokenServer.codeLogPath, identity),
+      answerNext: (path, answer) => {
+        if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
+        front.answerNext(path, answer);
+      },
       close,
     };
   } catch (error) {

@@ -1,0 +1,75 @@
+// The real app on the real browser platform; the one addition is a read-only
+// view of what its voice rooms play, which the screen does not show.
+import { RemoteAudioTrack } from 'livekit-client';
+import { bootApp } from '../../src/bootApp';
+import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
+import { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
+import type { VoiceRoom } from '../../src/connection/roomClient';
+import { createBrowserPlatform } from '../../src/platform/browserPlatform';
+
+export interface HeardSpeaker {
+  readonly identity: string;
+  readonly subscribed: boolean;
+  /** Gain applied to the received audio; undefined while nothing is received. */
+  readonly gain: number | undefined;
+  /** RMS of the received audio right now, before the gain (0 while nothing is received). */
+  readonly energy: number;
+}
+
+class ObservedRoomClient extends LiveKitRoomClient {
+  readonly rooms: LiveKitVoiceRoom[] = [];
+  override createRoom(): VoiceRoom {
+    const room = super.createRoom();
+    if (room instanceof LiveKitVoiceRoom) this.rooms.push(room);
+    return room;
+  }
+}
+
+const roomClient = new ObservedRoomClient();
+const analysers = new WeakMap<MediaStreamTrack, AnalyserNode>();
+let analysis: AudioContext | undefined;
+
+function energyOf(track: MediaStreamTrack): number {
+  analysis ??= new AudioContext();
+  let analyser = analysers.get(track);
+  if (analyser === undefined) {
+    analyser = analysis.createAnalyser();
+    analysis.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+    analysers.set(track, analyser);
+  }
+  const samples = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(samples);
+  return Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length);
+}
+
+const appHarness = {
+  /** Every remote speaker of the current room, as the page receives and plays it. */
+  speakers(): HeardSpeaker[] {
+    const room = roomClient.rooms.at(-1);
+    if (room === undefined) return [];
+    return [...room.sdkRoom.remoteParticipants.values()].flatMap((participant) =>
+      [...participant.audioTrackPublications.values()].map((publication) => {
+        const track = publication.track;
+        const received = track instanceof RemoteAudioTrack;
+        return {
+          identity: participant.identity,
+          subscribed: publication.isSubscribed,
+          gain: room.inspectPlayback(publication.trackSid)?.gain,
+          energy: received ? energyOf(track.mediaStreamTrack) : 0,
+        };
+      }),
+    );
+  },
+  roomState: (): string | undefined => roomClient.rooms.at(-1)?.connectionState,
+};
+
+declare global {
+  interface Window {
+    appHarness: typeof appHarness;
+  }
+}
+
+window.appHarness = appHarness;
+bootApp({ ...createBrowserPlatform(), roomClient }).catch((error: unknown) => {
+  console.error('Tellora could not start:', error);
+});

@@ -1,0 +1,137 @@
+import { RoomServiceClient, TrackType } from 'livekit-server-sdk';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { voiceRoom } from '../dev/tokens/tokenService';
+import {
+  expectStatus,
+  leave,
+  reconnectButton,
+  signInWithCode,
+  tokenAnswers,
+} from './support/appScreen';
+import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { rawIndexedDb, revealsSecret, webStorageDump } from './support/pageStorage';
+import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
+
+const livekit = inject('livekit');
+const rooms = new RoomServiceClient(livekit.httpUrl, livekit.apiKey, livekit.apiSecret);
+let stack: Stack;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  stack = await startStack({ livekit });
+  browser = await launchChromium(fakeMediaFlags);
+});
+
+afterEach(async () => {
+  for (const { context } of opened.splice(0)) await context.close().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openApp(): Promise<OpenedPage> {
+  const app = await openPage(browser, `${stack.appOrigin}/`);
+  opened.push(app);
+  return app;
+}
+
+/** The microphone of a participant as the LiveKit server sees it; undefined when not in the room. */
+async function serverMicrophone(identity: string) {
+  const participants = await rooms.listParticipants(voiceRoom).catch(() => []);
+  const participant = participants.find((p) => p.identity === identity);
+  if (participant === undefined) return undefined;
+  return participant.tracks
+    .filter((track) => track.type === TrackType.AUDIO)
+    .map((track) => ({ muted: track.muted }));
+}
+
+const deviceTokenKey = (playerId: string) => `tellora.device_token.${playerId}`;
+
+function issuedDeviceToken(answer: { json: unknown } | undefined): string {
+  const token = (answer?.json as { deviceToken?: unknown } | undefined)?.deviceToken;
+  if (typeof token !== 'string') throw new Error('The first token answer had no device token');
+  return token;
+}
+
+/** The device token is nowhere in the clear: storage, console, the dev server's log. */
+async function expectTokenKept(token: string, { page, console }: OpenedPage): Promise<void> {
+  const records = await rawIndexedDb(page);
+  const dumps = [...records.map((r) => `${r.key} ${r.dump}`), await webStorageDump(page)];
+  expect(revealsSecret(token, dumps), 'device token in the page storage').toBe(false);
+  expect(revealsSecret(token, console), 'device token in the console').toBe(false);
+  expect(revealsSecret(token, stack.devServer.logs), 'device token in the dev log').toBe(false);
+}
+
+function tokenRequestMembers(page: Page): string[][] {
+  const members: string[][] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/token') {
+      members.push(Object.keys(JSON.parse(request.postData() ?? '{}') as object).sort());
+    }
+  });
+  return members;
+}
+
+describe('signing in on the local stack', () => {
+  it('joins with a whispered code, switches the microphone, leaves and keeps the device token encrypted', async () => {
+    const app = await openApp();
+    const { page } = app;
+    const answers = tokenAnswers(page);
+
+    await signInWithCode(page, stack, '111-222-333');
+    await expect.poll(() => serverMicrophone('111222333')).toEqual([{ muted: false }]);
+
+    await page.getByRole('button', { name: 'Tắt microphone' }).click();
+    await expectStatus(page, 'Microphone đang tắt');
+    await expect.poll(() => serverMicrophone('111222333')).toEqual([{ muted: true }]);
+    await page.getByRole('button', { name: 'Bật microphone' }).click();
+    await expectStatus(page, 'Microphone đang bật');
+    await expect.poll(() => serverMicrophone('111222333')).toEqual([{ muted: false }]);
+
+    await leave(page);
+    await expect.poll(() => serverMicrophone('111222333')).toBeUndefined();
+    await expect(reconnectButton(page).isVisible()).resolves.toBe(true);
+
+    await expect.poll(() => answers.map((answer) => answer.status)).toEqual([200]);
+    const token = issuedDeviceToken(answers[0]);
+    const records = await rawIndexedDb(page);
+    expect(records.map((r) => `${r.store}/${r.key}`)).toContain(
+      `values/${deviceTokenKey('111-222-333')}`,
+    );
+    await expectTokenKept(token, app);
+  });
+
+  it('joins again with the device token alone, and forgets it once the server revoked it', async () => {
+    const app = await openApp();
+    const { page } = app;
+    const answers = tokenAnswers(page);
+    const requests = tokenRequestMembers(page);
+    await signInWithCode(page, stack, '444-555-666');
+    await leave(page);
+    const token = issuedDeviceToken(answers[0]);
+
+    await reconnectButton(page).click();
+    await expectStatus(page, 'Đã kết nối phòng voice');
+    await expect.poll(() => serverMicrophone('444555666')).toEqual([{ muted: false }]);
+    expect(requests[1]).toEqual(['deviceToken', 'identity', 'room']);
+    await expect.poll(() => answers[1]?.status).toBe(200);
+    expect(Object.keys(answers[1]?.json as object).sort()).toEqual(['serverUrl', 'token']);
+    await leave(page);
+
+    expect(await stack.devServer.revokeDeviceTokens('444-555-666')).toBe(1);
+    await reconnectButton(page).click();
+    await expectStatus(
+      page,
+      'Lỗi kết nối: Exception: Thiết bị đã xác minh hết hạn hoặc không còn hợp lệ; hãy gửi mã mới',
+    );
+    await expect.poll(() => answers[2]?.status).toBe(401);
+    await expect.poll(() => reconnectButton(page).count()).toBe(0);
+    const keys = (await rawIndexedDb(page)).map((r) => r.key);
+    expect(keys).not.toContain(deviceTokenKey('444-555-666'));
+    await expectTokenKept(token, app);
+  });
+});
