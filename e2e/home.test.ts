@@ -106,14 +106,15 @@ describe('home screen in Chromium', () => {
     );
 
     // The body holds the focus and lets every key through: Tab reaches the first field.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
-      'home-body',
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('home-body');
     const idLabel = page.locator('label', { hasText: 'Velmora ID' });
     expect(await idLabel.getAttribute('data-shrink')).toBe('false');
     await page.keyboard.press('Tab');
     expect(await idField(page).evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await idLabel.getAttribute('data-shrink')).toBe('true');
+    // The label floats on the re-render that focus causes.
+    await expect.poll(() => idLabel.getAttribute('data-shrink')).toBe('true');
     await page.keyboard.type('12');
     expect(await idField(page).inputValue()).toBe('12');
     await closePage(page);
