@@ -359,6 +359,19 @@ describe('while joined', () => {
     expect(state._status).toBe('Không đổi được microphone: Error: device lost');
   });
 
+  it("answers the overlay's microphone control after the screen is gone, changing nothing", async () => {
+    const { state, channel, log } = await joined();
+    state.dispose();
+    log.length = 0;
+    await expect(channel.handler?.('overlayMicToggle', undefined)).resolves.toBeNull();
+    expect([state._micEnabled, state._micBusy, state._status]).toEqual([
+      true,
+      false,
+      'Đã kết nối phòng voice',
+    ]);
+    expect(log.filter((line) => line.startsWith('native.'))).toEqual([]);
+  });
+
   it.each([
     ['input', 'mic-2', undefined, { selected: 'mic-2' }],
     [

@@ -228,7 +228,8 @@ export async function toggleMicrophone(state: State): Promise<void> {
   const room = state._room;
   if (room === undefined || state._micBusy) return;
   const target = !state._micEnabled;
-  state.setState(() => (state._micBusy = true));
+  // The overlay's control still reaches here after the screen is gone.
+  if (state.mounted) state.setState(() => (state._micBusy = true));
   let failure: { error: unknown } | undefined;
   try {
     await room.setMicrophoneEnabled(target);
