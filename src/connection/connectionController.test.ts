@@ -304,6 +304,26 @@ describe('leaving', () => {
     expect(setup.state._disconnecting).toBe(false);
   });
 
+  it('starts no ticker for a room left during the last wait of its join', async () => {
+    let releaseOverlay!: () => void;
+    const setup = setUp({
+      nativeReply: (method) =>
+        method === 'updateOverlay'
+          ? new Promise((resolve) => (releaseOverlay = () => resolve(undefined)))
+          : Promise.resolve(),
+    });
+    setup.state._idController.text = playerId;
+    setup.state._codeController.text = 'ABC';
+    const joining = setup.state._connect();
+    await settle();
+    expect(setup.state._room).toBeDefined();
+    await setup.state._disconnect();
+    releaseOverlay();
+    await joining;
+    expect(setup.state._status).toBe('Đã ngắt kết nối');
+    expect(setup.clock.pendingDelays()).not.toContain(1000);
+  });
+
   it('ignores a second leave and a connect while a leave runs', async () => {
     const { state, log, roomClient } = await joined();
     const first = state._disconnect();

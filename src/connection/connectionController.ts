@@ -140,6 +140,9 @@ async function runJoin(
   state._positionReconnectAttempt = 0;
   state._startPositionConnection(room, controller);
   await state._updateOverlay();
+  // A leave may have taken this room down during the wait; its ticker would
+  // then run forever, since nothing is left to cancel it.
+  if (state._room !== room) return;
   state._tickTimer = platform.timers.periodic(tickIntervalMs, () =>
     state._onTick(room, controller),
   );
