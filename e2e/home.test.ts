@@ -13,6 +13,8 @@ const accent = 'rgb(65, 230, 176)';
 const notJoinedColor = 'rgb(183, 121, 31)';
 const primaryText = 'rgb(230, 255, 248)';
 const secondaryText = 'rgb(154, 169, 184)';
+const onSurfaceVariant = 'rgb(191, 201, 194)';
+const disabledContent = 'rgba(222, 228, 223, 0.38)';
 
 async function openHome(width = 360, height = 800): Promise<Page> {
   const context = await suite.browser.newContext({ viewport: { width, height } });
@@ -274,6 +276,25 @@ describe('home screen in Chromium', () => {
       { name: '_toggleMicrophone', args: [] },
       { name: '_disconnect', args: [] },
     ]);
+    await closePage(page);
+  });
+
+  it('field icons and labels: onSurfaceVariant, and onSurface at 38 % when disabled', async () => {
+    const page = await openHome();
+    expect(await color(page.getByTestId('BadgeOutlinedIcon'))).toBe(onSurfaceVariant);
+    expect(await color(page.getByTestId('KeyOutlinedIcon'))).toBe(onSurfaceVariant);
+    await setPage(page, {
+      ...joined,
+      _inputDevices: [],
+      _outputDevices: [{ deviceId: 'speaker', label: 'Loa ngoài', kind: 'audiooutput' }],
+      _selectedOutputId: 'speaker',
+    });
+    await page.getByRole('button', { name: 'Rời phòng voice' }).waitFor();
+    expect(await color(page.getByTestId('HeadphonesOutlinedIcon'))).toBe(onSurfaceVariant);
+    expect(await color(page.getByTestId('MicNoneIcon'))).toBe(disabledContent);
+    expect(await color(page.locator('.MuiInputLabel-root', { hasText: 'Microphone' }))).toBe(
+      disabledContent,
+    );
     await closePage(page);
   });
 

@@ -16,7 +16,11 @@ export const theme = createTheme({
     secondary: { main: css(c.secondary), contrastText: css(c.onSecondary) },
     error: { main: css(c.error), contrastText: css(c.onError) },
     background: { default: css(screenBackground), paper: css(c.surfaceContainer) },
-    text: { primary: css(c.onSurface), secondary: css(c.onSurfaceVariant) },
+    text: {
+      primary: css(c.onSurface),
+      secondary: css(c.onSurfaceVariant),
+      disabled: css(onSurface(0.38)),
+    },
     divider: css(c.outlineVariant),
     // Material 3 disabled controls: content at 38 %, containers and outlines at 12 %.
     action: { disabled: css(onSurface(0.38)), disabledBackground: css(onSurface(0.12)) },
@@ -68,9 +72,12 @@ export const theme = createTheme({
             borderColor: css(accentColor),
             borderWidth: 2,
           },
+          '&.Mui-disabled .MuiInputAdornment-root': { color: css(onSurface(0.38)) },
         },
       },
     },
+    // A field's leading icon, like its label, is onSurfaceVariant.
+    MuiInputAdornment: { styleOverrides: { root: { color: css(c.onSurfaceVariant) } } },
     MuiInputLabel: {
       styleOverrides: {
         root: { color: css(c.onSurfaceVariant), '&.Mui-focused': { color: css(c.primary) } },
