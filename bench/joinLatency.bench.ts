@@ -2,7 +2,7 @@
 // to "Đã kết nối phòng voice", against bare livekit-client connecting and publishing
 // the microphone to the same server in the same run.
 import type { BenchResult } from './harness';
-import { describeRuns, leave, ms, signInAndVerify, startBenchStack, summarize } from './localStack';
+import { appAgainstBare, leave, signInAndVerify, startBenchStack } from './localStack';
 
 const runs = 9;
 const playerId = '123-456-789';
@@ -32,22 +32,14 @@ export async function run(): Promise<BenchResult[]> {
       bareJoins.push(bareJoin);
     }
 
-    const appSummary = summarize(appJoins);
-    const bareSummary = summarize(bareJoins);
-    return [
+    return appAgainstBare(
       {
         name: 'join: app tap to "Đã kết nối phòng voice" (device token)',
-        microsecondsPerOp: appSummary.median * 1000,
-        note:
-          `${ms(appSummary.median)}, ${describeRuns(appSummary)}; ` +
-          `${(appSummary.median / bareSummary.median).toFixed(2)}x bare livekit-client`,
+        samples: appJoins,
+        ratioTo: 'bare livekit-client',
       },
-      {
-        name: 'join: bare livekit-client connect + microphone publish',
-        microsecondsPerOp: bareSummary.median * 1000,
-        note: `${ms(bareSummary.median)}, ${describeRuns(bareSummary)}`,
-      },
-    ];
+      { name: 'join: bare livekit-client connect + microphone publish', samples: bareJoins },
+    );
   } finally {
     await bench.close();
   }

@@ -10,6 +10,7 @@ import { fakeMediaFlags, launchChromium } from '../e2e/support/chromium';
 import { startLiveKitServer, type LiveKitAccess } from '../e2e/support/livekitServer';
 import { joinToken } from '../e2e/support/livekitTokens';
 import { openPage, startStack, type Stack } from '../e2e/support/stack';
+import type { BenchResult } from './harness';
 
 const livekitBinary = '.cache/lkbin/server';
 const livekitConfig = 'e2e/livekit/loopback.yaml';
@@ -117,4 +118,27 @@ export const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export function describeRuns(summary: Summary): string {
   return `median of ${summary.runs} runs (${ms(summary.min)} to ${ms(summary.max)})`;
+}
+
+/** The app's timings and the bare baseline's, as two rows: medians, ranges and their ratio. */
+export function appAgainstBare(
+  app: { readonly name: string; readonly samples: readonly number[]; readonly ratioTo: string },
+  bare: { readonly name: string; readonly samples: readonly number[] },
+): BenchResult[] {
+  const appSummary = summarize(app.samples);
+  const bareSummary = summarize(bare.samples);
+  return [
+    {
+      name: app.name,
+      microsecondsPerOp: appSummary.median * 1000,
+      note:
+        `${ms(appSummary.median)}, ${describeRuns(appSummary)}; ` +
+        `${(appSummary.median / bareSummary.median).toFixed(2)}x ${app.ratioTo}`,
+    },
+    {
+      name: bare.name,
+      microsecondsPerOp: bareSummary.median * 1000,
+      note: `${ms(bareSummary.median)}, ${describeRuns(bareSummary)}`,
+    },
+  ];
 }

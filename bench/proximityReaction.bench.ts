@@ -4,7 +4,7 @@
 // to the same speaker in the same run.
 import type { Page } from 'playwright-core';
 import type { BenchResult } from './harness';
-import { describeRuns, ms, signInAndVerify, startBenchStack, summarize } from './localStack';
+import { appAgainstBare, signInAndVerify, startBenchStack } from './localStack';
 
 const runs = 9;
 const playerId = '123-456-789';
@@ -69,22 +69,14 @@ export async function run(): Promise<BenchResult[]> {
       bareRoundTrips.push(roundTrip);
     }
 
-    const appSummary = summarize(appReactions);
-    const bareSummary = summarize(bareRoundTrips);
-    return [
+    return appAgainstBare(
       {
         name: 'proximity: feed message to track received at step volume (app)',
-        microsecondsPerOp: appSummary.median * 1000,
-        note:
-          `${ms(appSummary.median)}, ${describeRuns(appSummary)}; ` +
-          `${(appSummary.median / bareSummary.median).toFixed(2)}x the bare round trip`,
+        samples: appReactions,
+        ratioTo: 'the bare round trip',
       },
-      {
-        name: 'proximity: bare setSubscribed(true) to TrackSubscribed',
-        microsecondsPerOp: bareSummary.median * 1000,
-        note: `${ms(bareSummary.median)}, ${describeRuns(bareSummary)}`,
-      },
-    ];
+      { name: 'proximity: bare setSubscribed(true) to TrackSubscribed', samples: bareRoundTrips },
+    );
   } finally {
     await bench.close();
   }
