@@ -3,7 +3,8 @@ import { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { MissingPluginException, PlatformException } from '../platform/methodChannel';
 import { createFakePlatform } from '../test/fakePlatform';
 import { FakeRoomClient } from '../test/FakeRoomClient';
-import { fakeSocketFactory, recordingChannel, scriptedHttp } from '../test/fakeSeams';
+import { fakeWebSocketFactory } from '../test/fakeFeedSocket';
+import { recordingChannel, scriptedHttp } from '../test/fakeSeams';
 import { MemoryPreferences, MemorySecureStore } from '../test/memoryStores';
 
 const playerId = '123-456-789';
@@ -29,14 +30,14 @@ function setUp(options: Setup = {}) {
     log,
     (method) => options.nativeReply?.(method) ?? Promise.resolve(),
   );
-  const sockets = fakeSocketFactory(log);
+  const sockets = fakeWebSocketFactory(log);
   const { platform, clock } = createFakePlatform({
     roomClient,
     http,
     secureStore,
     openPreferences: new MemoryPreferences().open,
     backgroundChannel: channel,
-    openWebSocket: sockets,
+    openWebSocket: sockets.open,
   });
   const state = new _VoiceHomePageState(platform);
   state.initState();
@@ -468,7 +469,7 @@ describe('the ticker', () => {
     socket?.open();
     await settle();
     if (received) {
-      socket?.listener?.onMessage(playerPositions);
+      socket?.send(playerPositions);
       await settle();
       expect(state._positionStatus).toBe(receiving);
       // Only the ticker may notice the stale positions here.

@@ -8,7 +8,11 @@ export class FakeFeedSocket implements FeedSocket {
   private _resolve: () => void = () => undefined;
   private _reject: (error: unknown) => void = () => undefined;
 
-  constructor(readonly url: string) {
+  /** With a log, cancelling and closing are recorded there, in order with other fakes' calls. */
+  constructor(
+    readonly url: string,
+    private readonly _log?: string[],
+  ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
@@ -24,11 +28,13 @@ export class FakeFeedSocket implements FeedSocket {
   listen(listener: FeedSocketListener): () => void {
     this._listeners.push(listener);
     return () => {
+      this._log?.push('feed.cancel');
       this._listeners = this._listeners.filter((each) => each !== listener);
     };
   }
 
   close(code: number): void {
+    this._log?.push(`feed.close ${code}`);
     this.closeCodes.push(code);
   }
 
@@ -54,12 +60,16 @@ export class FakeFeedSocket implements FeedSocket {
 }
 
 /** A factory that records every connection it makes. */
-export function fakeWebSocketFactory(): { open: WebSocketFactory; sockets: FakeFeedSocket[] } {
+export function fakeWebSocketFactory(log?: string[]): {
+  open: WebSocketFactory;
+  sockets: FakeFeedSocket[];
+} {
   const sockets: FakeFeedSocket[] = [];
   return {
     sockets,
     open: (url) => {
-      const socket = new FakeFeedSocket(url);
+      log?.push('feed.open');
+      const socket = new FakeFeedSocket(url, log);
       sockets.push(socket);
       return socket;
     },

@@ -1,6 +1,5 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { MethodCallHandler, MethodChannel } from '../platform/methodChannel';
-import type { FeedSocket, FeedSocketListener, WebSocketFactory } from '../platform/webSocket';
 
 export interface RecordedRequest {
   readonly url: string;
@@ -49,43 +48,4 @@ export function recordingChannel(
     },
   };
   return channel;
-}
-
-export class FakeFeedSocket implements FeedSocket {
-  listener: FeedSocketListener | undefined;
-  readonly ready: Promise<void>;
-  private _open!: () => void;
-
-  constructor(
-    readonly url: string,
-    private readonly log: string[],
-  ) {
-    this.ready = new Promise((resolve) => (this._open = resolve));
-  }
-  open(): void {
-    this._open();
-  }
-  listen(listener: FeedSocketListener): () => void {
-    this.listener = listener;
-    return () => {
-      this.log.push('feed.cancel');
-      this.listener = undefined;
-    };
-  }
-  close(code: number): void {
-    this.log.push(`feed.close ${code}`);
-  }
-}
-
-export function fakeSocketFactory(log: string[]): WebSocketFactory & {
-  readonly sockets: FakeFeedSocket[];
-} {
-  const sockets: FakeFeedSocket[] = [];
-  const factory = (url: string) => {
-    log.push('feed.open');
-    const socket = new FakeFeedSocket(url, log);
-    sockets.push(socket);
-    return socket;
-  };
-  return Object.assign(factory, { sockets });
 }

@@ -1,8 +1,8 @@
 import { createServer } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { WebSocket, WebSocketServer } from 'ws';
+import { createDevCertificate } from '../../dev/certificate';
 import type { WebSocketConstructor } from '../platform/webSocket';
 
 export interface ServerConnection {
@@ -16,12 +16,8 @@ export interface ServerConnection {
  * and a client constructor that trusts exactly that certificate.
  */
 export async function startTlsWebSocketServer() {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  const https = createServer({ key: pems.private, cert: pems.cert });
+  const pems = await createDevCertificate();
+  const https = createServer({ key: pems.key, cert: pems.cert });
   const server = new WebSocketServer({ server: https });
 
   const arrived: ServerConnection[] = [];
