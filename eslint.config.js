@@ -14,6 +14,7 @@ const platformGlobals = [
   ['WebSocket', 'the WebSocket factory seam (src/platform/webSocket.ts)'],
   ['localStorage', 'the Preferences seam (src/platform/preferences.ts)'],
   ['indexedDB', 'the SecureStore seam (src/platform/secureStore.ts)'],
+  ['queueMicrotask', 'the ScheduleMicrotask seam (src/platform/microtasks.ts)'],
 ].map(([name, seam]) => ({ name, message: `Use ${seam} instead of the global.` }));
 
 const restrictedMembers = platformGlobals.flatMap(({ name, message }) =>

@@ -1,13 +1,11 @@
-// One feed message as the page state handles it: guard, JSON decode, the position
-// table, the watchdog re-arm and the hand-over to the controller (a no-op here, so
-// no reconcile pass is measured). The player count is steady, so no rebuild runs.
-import { _VoiceHomePageState } from '../src/app/VoiceHomePageState';
-import type { VoiceRoom } from '../src/connection/roomClient';
+// One feed message as the feed owner handles it: guard, JSON decode, the position
+// table, the watchdog re-arm, the hand-over to the controller (a no-op here, so
+// no reconcile pass is measured) and the report check. The player count is
+// steady, so no report goes out after the first.
 import { browserTimers } from '../src/platform/timers';
-import type { FeedController } from '../src/position_feed/feedMembers';
+import { PositionFeed, type PositionSink } from '../src/position_feed/PositionFeed';
 import type { PlayerPosition } from '../src/proximity/PlayerPosition';
-import { FakeFeedSocket } from '../src/test/fakeFeedSocket';
-import { createFakePlatform } from '../src/test/fakePlatform';
+import { fakeWebSocketFactory } from '../src/test/fakeFeedSocket';
 import { measure, positionMessage, type BenchResult } from './harness';
 
 export async function run(): Promise<BenchResult[]> {
@@ -15,19 +13,22 @@ export async function run(): Promise<BenchResult[]> {
   for (const players of [10, 100, 1000]) {
     const text = positionMessage(players);
     let lastTable: ReadonlyMap<string, PlayerPosition> | undefined;
-    const controller: FeedController = {
+    let reportedCount: number | undefined;
+    const sink: PositionSink = {
       localIdentity: '123456789',
       updatePositions: (table) => ((lastTable = table), Promise.resolve()),
       invalidatePositions: () => Promise.resolve(),
     };
+    const sockets = fakeWebSocketFactory();
     // Real timers: re-arming the watchdog is part of the cost of a message.
-    const { platform } = createFakePlatform({ timers: browserTimers });
-    const state = new _VoiceHomePageState(platform);
-    state.initState();
-    const room = {} as VoiceRoom;
-    const channel = new FakeFeedSocket('wss://bench/positions');
-    state._room = room;
-    state._positionChannel = channel;
+    const feed = new PositionFeed(
+      { timers: browserTimers, openWebSocket: sockets.open, tokenServerHost: 'bench' },
+      sink,
+      (report) => (reportedCount = report.playerCount),
+    );
+    feed.start();
+    const channel = sockets.sockets[0];
+    if (channel === undefined) throw new Error('the feed opened no connection');
 
     // Alternating rounds, best of each, so warm-up and GC drift hit both sides alike.
     let bare = Infinity;
@@ -39,14 +40,11 @@ export async function run(): Promise<BenchResult[]> {
       );
       handled = Math.min(
         handled,
-        measure(() => state._onPositionMessage(text, room, controller, channel)),
+        measure(() => channel.send(text)),
       );
     }
-    state._positionWatchdog?.cancel();
-    // The stand-in room has nothing to dispose of.
-    state._room = undefined;
-    state.dispose();
-    if (lastTable?.size !== players || state._playerCount !== players) {
+    feed.close();
+    if (lastTable?.size !== players || reportedCount !== players) {
       throw new Error(`the feed did not take the ${players}-player message`);
     }
     results.push({

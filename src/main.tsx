@@ -1,7 +1,15 @@
 import { bootApp } from './bootApp';
+import { LiveKitRoomClient } from './connection/LiveKitRoomClient';
 import { createBrowserPlatform } from './platform/browserPlatform';
 
-bootApp(createBrowserPlatform()).catch((error: unknown) => {
-  // Nothing is shown when start-up fails; tell a developer why.
-  console.error('Tellora could not start:', error);
-});
+bootApp(createBrowserPlatform(new LiveKitRoomClient()))
+  .then((app) => {
+    // The page is going away for good: release the call without waiting.
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted) app.dispose();
+    });
+  })
+  .catch((error: unknown) => {
+    // Nothing is shown when start-up fails; tell a developer why.
+    console.error('Tellora could not start:', error);
+  });

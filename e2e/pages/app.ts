@@ -4,7 +4,7 @@ import { RemoteAudioTrack } from 'livekit-client';
 import { bootApp } from '../../src/bootApp';
 import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
 import { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
-import type { VoiceRoom } from '../../src/connection/roomClient';
+import type { VoiceRoom } from '../../src/platform/roomClient';
 import { createBrowserPlatform } from '../../src/platform/browserPlatform';
 
 export interface HeardSpeaker {
@@ -70,6 +70,6 @@ declare global {
 }
 
 window.appHarness = appHarness;
-bootApp({ ...createBrowserPlatform(), roomClient }).catch((error: unknown) => {
+bootApp(createBrowserPlatform(roomClient)).catch((error: unknown) => {
   console.error('Tellora could not start:', error);
 });

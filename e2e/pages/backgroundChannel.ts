@@ -1,7 +1,8 @@
 // The browser build's background channel as the app gets it, with a handler
 // that records the native side's calls. The test drives it through
 // window.backgroundHarness.
-import { createBrowserPlatform } from '../../src/platform/browserPlatform';
+import { browserNativeSide } from '../../src/platform/browserNativeSide';
+import { createInPageMethodChannel } from '../../src/platform/inPageMethodChannel';
 import { MissingPluginException, PlatformException } from '../../src/platform/methodChannel';
 
 export type Reply =
@@ -25,7 +26,7 @@ declare global {
   }
 }
 
-const channel = createBrowserPlatform().backgroundChannel;
+const channel = createInPageMethodChannel('tellora/background_audio', browserNativeSide(window));
 const appCalls: string[] = [];
 channel.setMethodCallHandler((method) => {
   appCalls.push(method);

@@ -3,6 +3,7 @@
 // localStorage and IndexedDB hold, read past the stores' own code.
 import { _VoiceHomePageState } from '../../src/app/VoiceHomePageState';
 import { createBrowserPlatform } from '../../src/platform/browserPlatform';
+import type { RoomClient } from '../../src/platform/roomClient';
 import { decodeResponseText } from '../../src/verification/responseText';
 
 export interface StoredRecord {
@@ -30,7 +31,16 @@ declare global {
   }
 }
 
-const state = new _VoiceHomePageState(createBrowserPlatform());
+// These tests never join: a room client that refuses stands in for the real one.
+const noRooms: RoomClient = {
+  initialize: () => Promise.resolve(),
+  createRoom: () => {
+    throw new Error('This page joins no room');
+  },
+  audioInputs: () => Promise.resolve([]),
+  audioOutputs: () => Promise.resolve([]),
+};
+const state = new _VoiceHomePageState(createBrowserPlatform(noRooms));
 state.initState();
 
 function dumpOf(value: unknown): string {

@@ -34,25 +34,25 @@ const recordedOperations = [
   '_selectOutputDevice',
 ] as const;
 
+/** A stand-in for the joined room: the screen only tells whether there is one. */
+const shownRoom = {};
+
 window.operationCalls = [];
 window.setPage = (fields) => {
   const state = window.pageState;
   if (state === undefined) throw new Error('The screen has not attached its state yet');
-  state.setState(() => Object.assign(state, fields));
-};
-
-const attach = _VoiceHomePageState.prototype.initState;
-_VoiceHomePageState.prototype.initState = function (this: _VoiceHomePageState) {
-  for (const name of recordedOperations) {
-    Object.defineProperty(this, name, {
-      value: (...args: unknown[]) => {
-        window.operationCalls.push({ name, args });
-        return Promise.resolve();
-      },
-    });
-  }
-  window.pageState = this;
-  attach.call(this);
+  const { _room: room, ...rest } = fields;
+  state.setState(() => {
+    Object.assign(state, rest);
+    if ('_room' in fields) {
+      // The screen reads `_room` only; a getter on this one state shows the joined layout.
+      const joined = room !== undefined && room !== null;
+      Object.defineProperty(state, '_room', {
+        configurable: true,
+        get: () => (joined ? shownRoom : undefined),
+      });
+    }
+  });
 };
 
 // Restoring the remembered ID never completes, so the screen stays as it starts.
@@ -60,6 +60,15 @@ const { platform } = createFakePlatform({
   openPreferences: () => new Promise(() => undefined),
   lifecycle: { addObserver: () => () => undefined },
 });
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <VoiceChatApp platform={platform} />,
-);
+const state = new _VoiceHomePageState(platform);
+for (const name of recordedOperations) {
+  Object.defineProperty(state, name, {
+    value: (...args: unknown[]) => {
+      window.operationCalls.push({ name, args });
+      return Promise.resolve();
+    },
+  });
+}
+state.initState();
+window.pageState = state;
+createRoot(document.getElementById('root') as HTMLElement).render(<VoiceChatApp state={state} />);

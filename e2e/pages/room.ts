@@ -7,7 +7,7 @@ import type { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
 import type {
   AudioDeviceDescriptor,
   RemoteAudioPublication,
-} from '../../src/connection/roomClient';
+} from '../../src/platform/roomClient';
 
 export interface PublicationView {
   trackSid: string;
@@ -39,7 +39,7 @@ function currentRoom(): LiveKitVoiceRoom {
 function publication(trackSid: string): RemoteAudioPublication {
   for (const participant of currentRoom().remoteParticipants()) {
     for (const candidate of participant.audioPublications()) {
-      if (candidate.trackSid === trackSid) return candidate;
+      if (candidate.key === trackSid) return candidate;
     }
   }
   throw new Error(`no publication ${trackSid}`);
@@ -67,7 +67,7 @@ const harness = {
       .remoteParticipants()
       .flatMap((participant) => participant.audioPublications())
       .map((p) => ({
-        trackSid: p.trackSid,
+        trackSid: p.key,
         participantIdentity: p.participantIdentity,
         subscriptionAllowed: p.subscriptionAllowed,
         subscribed: p.subscribed,
@@ -76,9 +76,9 @@ const harness = {
   subscribe: (trackSid: string) => publication(trackSid).subscribe(),
   unsubscribe: (trackSid: string) => publication(trackSid).unsubscribe(),
   async setVolume(trackSid: string, volume: number): Promise<void> {
-    const track = publication(trackSid).track;
-    if (track === undefined) throw new Error(`no track for ${trackSid}`);
-    await track.setVolume(volume);
+    const received = publication(trackSid);
+    if (received.track === undefined) throw new Error(`no track for ${trackSid}`);
+    await received.setVolume(volume);
   },
   /** Whether the SDK publication is wanted: with auto-subscription off, only after a subscribe. */
   sdkWantsTrack(trackSid: string): boolean {

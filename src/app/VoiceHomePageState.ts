@@ -1,60 +1,51 @@
 /**
- * The one mutable record behind the home screen, and the controller of the voice
- * connection. Framework-free: the React screen subscribes to it and renders its
- * fields; every operation is a member, written in its subsystem's module and
- * delegated to from here.
+ * The one mutable record behind the home screen and the operations its controls
+ * start. Framework-free: the composition root makes it, the React screen
+ * subscribes to it and renders its fields.
  *
  * Rules every operation follows:
  * - a change the screen shows goes through setState();
- * - after every wait, test `mounted` before touching what the screen shows;
- * - per-connection callbacks compare their own room, feed connection or
- *   controller with the current one and do nothing when they differ.
+ * - after every wait, an operation checks that what it works for is still
+ *   current: the screen (`mounted`) and, for everything of a join, its session.
+ *
+ * A join belongs to one VoiceSession from the room's creation to its teardown;
+ * the page holds the current one in `_session`, and joined means its room is in
+ * `_room`.
  */
-import type {
-  AudioDeviceDescriptor,
-  CancelListener,
-  LocalParticipantEvent,
-  VoiceRoom,
-} from '../connection/roomClient';
-import * as background from '../connection/backgroundMembers';
-import * as connection from '../connection/connectionController';
-import * as feed from '../position_feed/feedMembers';
-import type { FeedController } from '../position_feed/feedMembers';
-import type { ProximityAudioController } from '../proximity/ProximityAudioController';
+import { failureText, StateError } from '../core/errors';
+import { positionTexts, statusTexts } from '../core/texts';
+import { BackgroundAudio } from '../connection/backgroundAudio';
+import { VoiceSession } from '../connection/VoiceSession';
 import type { Platform } from '../platform/Platform';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import type { TimerHandle } from '../platform/timers';
-import type { FeedSocket } from '../platform/webSocket';
-import * as credentials from '../verification/credentialMembers';
-import * as tokens from '../verification/tokenMembers';
-import type { RoomAccess } from '../verification/tokenMembers';
-import { StateError } from './errors';
+import type {
+  AudioDeviceDescriptor,
+  LocalParticipantEvent,
+  VoiceRoom,
+} from '../platform/roomClient';
+import type { FeedReport } from '../position_feed/PositionFeed';
+import { DeviceTokens, RememberedIdentity } from '../verification/credentials';
+import {
+  exchangeRoomToken,
+  requestVoiceCode,
+  type RoomAccess,
+} from '../verification/tokenServerClient';
+import { canonicalVelmoraId } from '../verification/velmoraId';
 import { TextController } from './TextController';
-
-export const initialStatus = 'Chưa kết nối';
-export const positionsNotReceived = 'Chưa nhận tọa độ';
 
 export class _VoiceHomePageState {
   readonly platform: Platform;
 
   _idController = new TextController();
   _codeController = new TextController();
-  _room: VoiceRoom | undefined = undefined;
-  _positionChannel: FeedSocket | undefined = undefined;
-  _roomEventsCancel: CancelListener | undefined = undefined;
-  _participantEventsCancel: CancelListener | undefined = undefined;
-  _tickTimer: TimerHandle | undefined = undefined;
-  _proximity: ProximityAudioController | undefined = undefined;
-  _positionSubscription: (() => void) | undefined = undefined;
-  _positionReconnectTimer: TimerHandle | undefined = undefined;
-  _positionWatchdog: TimerHandle | undefined = undefined;
-  _positionReconnectAttempt = 0;
+  /** The current join, from its room's creation until its teardown begins. */
+  _session: VoiceSession | undefined = undefined;
   _inputDevices: readonly AudioDeviceDescriptor[] = [];
   _outputDevices: readonly AudioDeviceDescriptor[] = [];
   _selectedInputId: string | undefined = undefined;
   _selectedOutputId: string | undefined = undefined;
-  _status = initialStatus;
-  _positionStatus = positionsNotReceived;
+  _status: string = statusTexts.initial;
+  _positionStatus: string = positionTexts.notReceived;
   _playerCount = 0;
   _micEnabled = false;
   _micBusy = false;
@@ -66,6 +57,13 @@ export class _VoiceHomePageState {
   _rememberIdentity = false;
   _hasVerifiedDevice = false;
 
+  private readonly _background: BackgroundAudio;
+  private readonly _deviceTokens: DeviceTokens;
+  private readonly _rememberedIdentity: RememberedIdentity;
+  /** The session whose joined step has been taken: its room is `_room`. */
+  private _joinedSession: VoiceSession | undefined = undefined;
+  private _rememberToggleRunning = false;
+  private _stopObservingLifecycle: (() => void) | undefined = undefined;
   private _mounted = false;
   private _started = false;
   private _rebuildScheduled = false;
@@ -74,11 +72,20 @@ export class _VoiceHomePageState {
 
   constructor(platform: Platform) {
     this.platform = platform;
+    this._background = new BackgroundAudio(platform.backgroundChannel);
+    this._deviceTokens = new DeviceTokens(platform.secureStore);
+    this._rememberedIdentity = new RememberedIdentity(platform.openPreferences);
   }
 
   /** True from initState() until dispose(); never true again after that. */
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** The joined room: present from the join's joined step until its leave starts. */
+  get _room(): VoiceRoom | undefined {
+    const session = this._session;
+    return session !== undefined && session === this._joinedSession ? session.room : undefined;
   }
 
   /**
@@ -97,7 +104,7 @@ export class _VoiceHomePageState {
     change();
     if (this._rebuildScheduled) return;
     this._rebuildScheduled = true;
-    queueMicrotask(() => {
+    this.platform.scheduleMicrotask(() => {
       this._rebuildScheduled = false;
       if (!this._mounted) return;
       this._revision += 1;
@@ -113,43 +120,255 @@ export class _VoiceHomePageState {
     return () => this._screenListeners.delete(listener);
   };
 
-  /** Called once when the screen attaches the state. */
+  /** Starts the page: lifecycle observer, the remembered ID's restore, the native-call handler. */
   initState(): void {
     if (this._started) return;
     this._started = true;
     this._mounted = true;
-    connection.initState(this);
+    const { lifecycle, backgroundChannel } = this.platform;
+    this._stopObservingLifecycle = lifecycle.addObserver((change) =>
+      this.didChangeAppLifecycleState(change),
+    );
+    // Started, not awaited: a failed restore leaves the screen as it is.
+    this._loadSavedIdentity().catch(() => undefined);
+    backgroundChannel.setMethodCallHandler((method, argument) =>
+      this._onNativeCall(method, argument),
+    );
   }
 
-  /** Called once when the screen is torn down; releases everything without waiting. */
+  /** Ends the page for good; releases everything without waiting. */
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
     this._screenListeners.clear();
-    connection.dispose(this);
+    this._stopObservingLifecycle?.();
+    this._idController.dispose();
+    this._codeController.dispose();
+    const session = this._session;
+    this._session = undefined;
+    this._joinedSession = undefined;
+    if (session !== undefined) session.close();
+    else this._background.stop().catch(() => undefined);
   }
 
   // Voice connection.
-  _connect(options: { rememberedOnly?: boolean } = {}): Promise<void> {
-    return connection.connect(this, options.rememberedOnly ?? false);
+
+  async _connect(options: { rememberedOnly?: boolean } = {}): Promise<void> {
+    const rememberedOnly = options.rememberedOnly ?? false;
+    if (this._connecting || this._disconnecting || this._session !== undefined) return;
+    this._connecting = true;
+    const playerId = this._canonicalVelmoraId(this._idController.text);
+    const code = this._codeController.text.trim();
+    const refuse = (status: string): void => {
+      if (this._mounted) this.setState(() => (this._status = status));
+      this._connecting = false;
+    };
+    if (playerId === undefined) return refuse(statusTexts.invalidId);
+    let deviceToken: string | undefined;
+    try {
+      deviceToken = await this._readDeviceToken(playerId);
+    } catch (error) {
+      this._connecting = false;
+      throw error;
+    }
+    if (rememberedOnly && deviceToken === undefined) return refuse(statusTexts.notVerifiedBefore);
+    if (code === '' && deviceToken === undefined) return refuse(statusTexts.codeMissing);
+
+    let session: VoiceSession | undefined;
+    try {
+      this._showJoinProgress(statusTexts.gettingToken);
+      const access = await this._requestRoomToken(playerId, code, deviceToken, rememberedOnly);
+      if (!this._mounted) throw new StateError('Voice screen was closed');
+      session = this._newSession(playerId);
+      this._session = session;
+      await this._joinRoom(session, access);
+    } catch (failure) {
+      await this._cleanUpFailedJoin(session, failure);
+      return;
+    }
+    this._connecting = false;
   }
-  _disconnect(): Promise<void> {
-    return connection.disconnect(this);
+
+  private _newSession(playerId: string): VoiceSession {
+    const session: VoiceSession = new VoiceSession(
+      { platform: this.platform, background: this._background, playerId },
+      {
+        progress: (status) => this._showJoinProgress(status),
+        feedChanged: (report) => this._onFeedReport(session, report),
+        speakingChanged: (speaking) =>
+          this._onLocalParticipantEvent({ kind: 'speakingChanged', speaking }),
+        roomDisconnected: () => {
+          if (this._session === session) this._disconnect().catch(() => undefined);
+        },
+        overlayState: () => ({ enabled: this._micEnabled, isSpeaking: this._isSpeaking }),
+      },
+    );
+    return session;
   }
-  _toggleMicrophone(): Promise<void> {
-    return connection.toggleMicrophone(this);
+
+  private async _joinRoom(session: VoiceSession, access: RoomAccess): Promise<void> {
+    const { inputs, outputs } = await session.connect(access);
+    if (!this._mounted || this._session !== session) {
+      throw new StateError('Voice screen was closed');
+    }
+    this.setState(() => {
+      this._joinedSession = session;
+      this._inputDevices = inputs;
+      this._outputDevices = outputs;
+      this._selectedInputId = inputs[0]?.deviceId;
+      this._selectedOutputId = outputs[0]?.deviceId;
+      this._micEnabled = true;
+      this._isSpeaking = false;
+      this._status = statusTexts.joined;
+    });
+    await session.run();
   }
+
+  /** A progress text; with the screen gone the join has no one to report to. */
+  private _showJoinProgress(status: string): void {
+    if (!this._mounted) throw new StateError('Voice screen was closed');
+    this.setState(() => (this._status = status));
+  }
+
+  private async _cleanUpFailedJoin(
+    session: VoiceSession | undefined,
+    failure: unknown,
+  ): Promise<void> {
+    try {
+      // A leave or the screen's close that took the session over tears it down itself.
+      if (session !== undefined && this._session !== session) return;
+      this._session = undefined;
+      this._joinedSession = undefined;
+      await session?.cleanUpFailedJoin();
+      if (this._mounted) {
+        this.setState(
+          () => (this._status = statusTexts.joinFailedPrefix + failureText(failure)),
+        );
+      }
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  async _disconnect(): Promise<void> {
+    if (this._disconnecting) return;
+    const session = this._session;
+    if (session === undefined) return;
+    this._disconnecting = true;
+    // Cleared before the first wait: nothing treats this join as current any more.
+    this._session = undefined;
+    this._joinedSession = undefined;
+    try {
+      await session.leave();
+    } catch (error) {
+      // The join is gone either way: the screen must not stay joined over it.
+      if (this._mounted) this.setState(() => undefined);
+      throw error;
+    } finally {
+      this._disconnecting = false;
+    }
+    if (!this._mounted) return;
+    this.setState(() => {
+      this._inputDevices = [];
+      this._outputDevices = [];
+      this._selectedInputId = undefined;
+      this._selectedOutputId = undefined;
+      this._micEnabled = false;
+      this._isSpeaking = false;
+      this._playerCount = 0;
+      this._positionStatus = positionTexts.notReceived;
+      this._status = statusTexts.left;
+    });
+  }
+
+  async _toggleMicrophone(): Promise<void> {
+    const session = this._joinedSession;
+    const room = this._room;
+    if (session === undefined || room === undefined || this._micBusy || !this._mounted) return;
+    const target = !this._micEnabled;
+    this.setState(() => (this._micBusy = true));
+    const current = () => this._mounted && this._session === session;
+    let failure: { error: unknown } | undefined;
+    try {
+      await room.setMicrophoneEnabled(target);
+    } catch (error) {
+      failure = { error };
+    }
+    if (current() && failure === undefined) {
+      this.setState(() => {
+        this._micEnabled = target;
+        if (!target) this._isSpeaking = false;
+        this._status = target ? statusTexts.micOn : statusTexts.micOff;
+      });
+      try {
+        await this._updateOverlay();
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    if (current() && failure !== undefined) {
+      const text = failureText(failure.error);
+      this.setState(() => (this._status = statusTexts.micFailedPrefix + text));
+    }
+    // The busy flag belongs to the screen, whichever join it served.
+    if (this._mounted) this.setState(() => (this._micBusy = false));
+  }
+
   _selectInputDevice(deviceId: string | undefined): Promise<void> {
-    return connection.selectInputDevice(this, deviceId);
+    return this._selectDevice(deviceId, {
+      list: this._inputDevices,
+      apply: (room, device) => room.setAudioInputDevice(device),
+      select: (id) => (this._selectedInputId = id),
+      failurePrefix: statusTexts.inputFailedPrefix,
+    });
   }
+
   _selectOutputDevice(deviceId: string | undefined): Promise<void> {
-    return connection.selectOutputDevice(this, deviceId);
+    return this._selectDevice(deviceId, {
+      list: this._outputDevices,
+      apply: (room, device) => room.setAudioOutputDevice(device),
+      select: (id) => (this._selectedOutputId = id),
+      failurePrefix: statusTexts.outputFailedPrefix,
+    });
   }
-  _onTick(room: VoiceRoom, controller: ProximityAudioController): void {
-    connection.onTick(this, room, controller);
+
+  private async _selectDevice(
+    deviceId: string | undefined,
+    choice: {
+      list: readonly AudioDeviceDescriptor[];
+      apply: (room: VoiceRoom, device: AudioDeviceDescriptor) => Promise<void>;
+      select: (deviceId: string) => void;
+      failurePrefix: string;
+    },
+  ): Promise<void> {
+    const session = this._session;
+    const room = this._room;
+    if (room === undefined || deviceId === undefined) return;
+    const device = choice.list.find((candidate) => candidate.deviceId === deviceId);
+    if (device === undefined) return;
+    const current = () => this._mounted && this._session === session;
+    try {
+      await choice.apply(room, device);
+    } catch (error) {
+      if (current()) this.setState(() => (this._status = choice.failurePrefix + failureText(error)));
+      return;
+    }
+    if (current()) this.setState(() => choice.select(deviceId));
   }
+
   _onLocalParticipantEvent(event: LocalParticipantEvent): void {
-    connection.onLocalParticipantEvent(this, event);
+    if (event.kind !== 'speakingChanged') return;
+    if (this._mounted) this.setState(() => (this._isSpeaking = event.speaking));
+    this._updateOverlay().catch(() => undefined);
+  }
+
+  private _onFeedReport(session: VoiceSession, report: FeedReport): void {
+    if (!this._mounted || this._session !== session) return;
+    this.setState(() => {
+      this._playerCount = report.playerCount;
+      this._positionStatus =
+        report.status === 'receiving' ? positionTexts.received : positionTexts.reconnecting;
+    });
   }
 
   /** Key events on the screen: the screen has no shortcuts, so nothing is handled. */
@@ -158,72 +377,166 @@ export class _VoiceHomePageState {
   }
 
   // Player verification.
+
   _canonicalVelmoraId(text: string): string | undefined {
-    return credentials.canonicalVelmoraIdOf(text);
+    return canonicalVelmoraId(text);
   }
+
   _readDeviceToken(playerId: string): Promise<string | undefined> {
-    return credentials.readDeviceToken(this, playerId);
+    return this._deviceTokens.read(playerId);
   }
-  _saveDeviceToken(playerId: string, deviceToken: string): Promise<void> {
-    return credentials.saveDeviceToken(this, playerId, deviceToken);
+
+  async _saveDeviceToken(playerId: string, deviceToken: string): Promise<void> {
+    await this._deviceTokens.save(playerId, deviceToken);
+    if (this._mounted) this.setState(() => (this._hasVerifiedDevice = true));
   }
-  _deleteDeviceToken(playerId: string): Promise<void> {
-    return credentials.deleteDeviceToken(this, playerId);
+
+  async _deleteDeviceToken(playerId: string): Promise<void> {
+    await this._deviceTokens.delete(playerId);
+    if (this._mounted) this.setState(() => (this._hasVerifiedDevice = false));
   }
-  _toggleRememberIdentity(): Promise<void> {
-    return credentials.toggleRememberIdentity(this);
+
+  /**
+   * The toggle changes only after the store operation has completed; a store
+   * failure ends it without a message and leaves the toggle as it was. A second
+   * press while the first still waits is ignored: both would read the same
+   * toggle value and leave the entry and the toggle apart.
+   */
+  async _toggleRememberIdentity(): Promise<void> {
+    const typed = this._idController.text.trim();
+    if (!this._rememberIdentity && typed === '') {
+      this.setState(() => (this._status = statusTexts.enterIdBeforeSaving));
+      return;
+    }
+    if (this._rememberToggleRunning) return;
+    this._rememberToggleRunning = true;
+    try {
+      if (this._rememberIdentity) await this._rememberedIdentity.forget();
+      else await this._rememberedIdentity.remember(typed);
+      if (!this._mounted) return;
+      this.setState(() => (this._rememberIdentity = !this._rememberIdentity));
+    } catch {
+      // Silently: the toggle keeps its value and the user may press again.
+    } finally {
+      this._rememberToggleRunning = false;
+    }
   }
-  _loadSavedIdentity(): Promise<void> {
-    return credentials.loadSavedIdentity(this);
+
+  /**
+   * Runs once when the screen starts; a store failure ends it silently.
+   * `_hasVerifiedDevice` follows the last restore, save or delete, whichever ID
+   * it was for; editing the ID field does not re-evaluate it.
+   */
+  async _loadSavedIdentity(): Promise<void> {
+    try {
+      const saved = await this._rememberedIdentity.load();
+      if (!this._mounted || saved === undefined) return;
+      // Directly, not a set-state step: the field shows it at once.
+      this._idController.text = saved;
+      const playerId = this._canonicalVelmoraId(saved);
+      const deviceToken =
+        playerId === undefined ? undefined : await this._readDeviceToken(playerId);
+      if (!this._mounted) return;
+      this.setState(() => {
+        this._rememberIdentity = true;
+        this._hasVerifiedDevice = deviceToken !== undefined;
+      });
+    } catch {
+      // Silently: the field may already show the remembered text; both flags stay false.
+    }
   }
-  _requestVoiceCode(): Promise<void> {
-    return tokens.requestVoiceCode(this);
+
+  /**
+   * Never fails: it reports on the status line. The ID check comes before the
+   * busy check; the code field is neither read nor cleared.
+   */
+  async _requestVoiceCode(): Promise<void> {
+    const playerId = this._canonicalVelmoraId(this._idController.text);
+    if (playerId === undefined) {
+      this.setState(() => (this._status = statusTexts.invalidId));
+      return;
+    }
+    if (this._requestingCode) return;
+    this.setState(() => {
+      this._requestingCode = true;
+      this._status = statusTexts.sendingCode;
+    });
+    try {
+      await requestVoiceCode(this.platform.http, this.platform.tokenServerHost, playerId);
+      if (this._mounted) {
+        this.setState(() => {
+          this._codeSent = true;
+          this._status = statusTexts.codeSent;
+        });
+      }
+    } catch (error) {
+      if (this._mounted) {
+        this.setState(() => (this._status = statusTexts.codeFailedPrefix + failureText(error)));
+      }
+    } finally {
+      if (this._mounted) this.setState(() => (this._requestingCode = false));
+    }
   }
+
+  /**
+   * Changes no field of its own and sets no status text; a new device token is
+   * stored, and a refused one deleted, on the way.
+   */
   _requestRoomToken(
     playerId: string,
     code: string,
     deviceToken: string | undefined,
     rememberedOnly: boolean,
   ): Promise<RoomAccess> {
-    return tokens.requestRoomToken(this, playerId, code, deviceToken, rememberedOnly);
-  }
-
-  // Position feed.
-  _startPositionConnection(room: VoiceRoom, controller: FeedController): void {
-    feed.startPositionConnection(this, room, controller);
-  }
-  _onPositionMessage(
-    data: string | Uint8Array,
-    room: VoiceRoom,
-    controller: FeedController,
-    channel: FeedSocket,
-  ): void {
-    feed.onPositionMessage(this, data, room, controller, channel);
-  }
-  _losePositionConnection(room: VoiceRoom, controller: FeedController, channel: FeedSocket): void {
-    feed.losePositionConnection(this, room, controller, channel);
+    return exchangeRoomToken(
+      this.platform.http,
+      this.platform.tokenServerHost,
+      { playerId, code, deviceToken, rememberedOnly },
+      {
+        keep: (issued) => this._saveDeviceToken(playerId, issued),
+        forget: () => this._deleteDeviceToken(playerId),
+      },
+    );
   }
 
   // Background audio and overlay.
-  _startBackgroundAudio(): Promise<void> {
-    return background.startBackgroundAudio(this);
-  }
-  _stopBackgroundAudio(): Promise<void> {
-    return background.stopBackgroundAudio(this);
-  }
-  _showOverlay(): Promise<void> {
-    return background.showOverlay(this);
-  }
-  _hideOverlay(): Promise<void> {
-    return background.hideOverlay(this);
-  }
+
   _updateOverlay(): Promise<void> {
-    return background.updateOverlay(this);
+    return this._background.updateOverlay({
+      enabled: this._micEnabled,
+      isSpeaking: this._isSpeaking,
+    });
   }
-  _onNativeCall(method: string, argument: unknown): Promise<unknown> {
-    return background.onNativeCall(this, method, argument);
+
+  /**
+   * Calls from the native side. The overlay's microphone button waits for the
+   * toggle, which starts only while joined and with no switch already running;
+   * otherwise, and for every other method, the reply is an empty success.
+   */
+  async _onNativeCall(method: string, _argument: unknown): Promise<null> {
+    if (method === 'overlayMicToggle' && this._room !== undefined && !this._micBusy) {
+      await this._toggleMicrophone();
+    }
+    return null;
   }
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    background.didChangeAppLifecycleState(this, state);
+
+  /** Shows the overlay when the app goes to the background during a call, hides it on return. */
+  didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
+    if (this._room === undefined) return;
+    switch (lifecycle) {
+      case 'paused':
+      case 'inactive':
+        this._background.showOverlay(() => this._mounted).catch(notShown);
+        return;
+      case 'resumed':
+        this._background.hideOverlay().catch(notShown);
+        return;
+      case 'hidden':
+      case 'detached':
+        return;
+    }
   }
 }
+
+/** Failures of calls that nobody waits for are not shown. */
+function notShown(_error: unknown): void {}

@@ -1,7 +1,7 @@
 import { Room, type RoomOptions } from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
-import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from './roomClient';
+import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
 import { initializeBrowserRoomClient } from './roomClientInit';
 
 /**

@@ -17,7 +17,7 @@ import type {
   RemoteParticipantView,
   RoomEvent,
   VoiceRoom,
-} from './roomClient';
+} from '../platform/roomClient';
 
 const stateNames: Record<ConnectionState, ConnectionStateName> = {
   [ConnectionState.Disconnected]: 'disconnected',

@@ -1,4 +1,5 @@
-import type { CancelListener } from './roomClient';
+import { browserMicrotasks } from '../platform/microtasks';
+import type { CancelListener } from '../platform/roomClient';
 
 /** Hooks one SDK event kind up to `deliver`; returns what detaches it again. */
 export type EventSource<E> = (deliver: (event: E) => void) => () => void;
@@ -17,7 +18,7 @@ export function deferredListener<E>(
 ): CancelListener {
   let cancelled = false;
   const deliver = (event: E): void => {
-    queueMicrotask(() => {
+    browserMicrotasks(() => {
       if (!cancelled) listener(event);
     });
   };

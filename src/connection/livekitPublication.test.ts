@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSdkPublication } from '../test/fakeSdkPublication';
 import { LiveKitAudioPublication } from './livekitPublication';
-import type { RemoteAudioTrackHandle } from './roomClient';
+import type { RemoteAudioTrackHandle } from '../platform/roomClient';
 
 function setUp(state: { desired: boolean; hasTrack: boolean; allowed: boolean }) {
   const sdk = new FakeSdkPublication<object>('TR_a');
@@ -44,7 +44,7 @@ describe('LiveKitAudioPublication', () => {
 
   it('reports the track absent right after an unsubscribe, while the SDK still holds it', async () => {
     const { sdk, handle, wrap } = setUp({ desired: true, hasTrack: true, allowed: true });
-    expect(wrap()).toMatchObject({ trackSid: 'TR_a', participantIdentity: 'alice', track: handle });
+    expect(wrap()).toMatchObject({ key: 'TR_a', participantIdentity: 'alice', track: handle });
 
     await wrap().unsubscribe();
     expect(sdk.track).toBeDefined();

@@ -1,4 +1,4 @@
-import type { RemoteAudioPublication, RemoteAudioTrackHandle } from './roomClient';
+import type { RemoteAudioPublication, RemoteAudioTrackHandle } from '../platform/roomClient';
 
 /** The part of livekit-client's RemoteTrackPublication that the app reads. */
 export interface SdkAudioPublication<T> {
@@ -28,7 +28,7 @@ export class LiveKitAudioPublication<T> implements RemoteAudioPublication {
     private readonly _handleFor: (track: T) => RemoteAudioTrackHandle | undefined,
   ) {}
 
-  get trackSid(): string {
+  get key(): string {
     return this._sdk.trackSid;
   }
 
@@ -54,5 +54,9 @@ export class LiveKitAudioPublication<T> implements RemoteAudioPublication {
   unsubscribe(): Promise<void> {
     if (this.track !== undefined && this.subscriptionAllowed) this._sdk.setSubscribed(false);
     return Promise.resolve();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.track?.setVolume(volume);
   }
 }

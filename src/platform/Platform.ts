@@ -1,20 +1,22 @@
-import type { RoomClient } from '../connection/roomClient';
 import type { DebugLog } from './debugLog';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { MethodChannel } from './methodChannel';
+import type { ScheduleMicrotask } from './microtasks';
 import type { OpenPreferences } from './preferences';
+import type { RoomClient } from './roomClient';
 import type { SecureStore } from './secureStore';
 import type { StartStopwatch } from './stopwatch';
 import type { Timers } from './timers';
 import type { WebSocketFactory } from './webSocket';
 
 /**
- * Everything the page state reaches outside itself, built in one place: the
- * browser entry builds the real one, tests build fakes.
+ * Everything the app reaches outside itself, built in one place: the entry
+ * point builds the real one around the room client it chooses, tests build fakes.
  */
 export interface Platform {
   readonly timers: Timers;
+  readonly scheduleMicrotask: ScheduleMicrotask;
   readonly startStopwatch: StartStopwatch;
   readonly debugLog: DebugLog;
   readonly http: HttpClient;

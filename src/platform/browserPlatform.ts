@@ -1,4 +1,3 @@
-import { LiveKitRoomClient } from '../connection/LiveKitRoomClient';
 import { createBrowserLifecycle } from './browserLifecycle';
 import { browserNativeSide } from './browserNativeSide';
 import { consoleDebugLog } from './debugLog';
@@ -6,15 +5,18 @@ import { fetchHttpClient } from './http';
 import { createInPageMethodChannel } from './inPageMethodChannel';
 import { indexedDbSecureStore } from './indexedDbSecureStore';
 import { webStoragePreferences } from './localStoragePreferences';
+import { browserMicrotasks } from './microtasks';
 import type { Platform } from './Platform';
+import type { RoomClient } from './roomClient';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
 import { webSocketFactory } from './webSocket';
 
-/** The real platform of the browser build; the one place where it is put together. */
-export function createBrowserPlatform(): Platform {
+/** The real platform of the browser build around the given room client; put together here only. */
+export function createBrowserPlatform(roomClient: RoomClient): Platform {
   return {
     timers: browserTimers,
+    scheduleMicrotask: browserMicrotasks,
     startStopwatch: startPerformanceStopwatch,
     debugLog: consoleDebugLog,
     http: fetchHttpClient,
@@ -30,7 +32,7 @@ export function createBrowserPlatform(): Platform {
       browserNativeSide(window),
     ),
     lifecycle: createBrowserLifecycle(window),
-    roomClient: new LiveKitRoomClient(),
+    roomClient,
     tokenServerHost: tokenServerHost(),
   };
 }

@@ -1,14 +1,12 @@
 import { afterEach, expect, it } from 'vitest';
-import { _VoiceHomePageState } from '../app/VoiceHomePageState';
-import type { VoiceRoom } from '../connection/roomClient';
 import { webSocketFactory, type WebSocketFactory } from '../platform/webSocket';
 import { PlayerPosition } from '../proximity/PlayerPosition';
 import { createFakePlatform } from '../test/fakePlatform';
 import { startTlsWebSocketServer } from '../test/tlsWebSocketServer';
-import type { FeedController } from './feedMembers';
+import { PositionFeed, type FeedReport, type PositionSink } from './PositionFeed';
 
 /** Records the hand-overs and lets the test wait until a condition holds after one. */
-class WaitingController implements FeedController {
+class WaitingController implements PositionSink {
   readonly localIdentity = '123456789';
   readonly tables: ReadonlyMap<string, PlayerPosition>[] = [];
   invalidations = 0;
@@ -53,20 +51,16 @@ it('takes positions from a real TLS feed, and after the server closes loses it o
   const openWebSocket: WebSocketFactory = (url) => (opened.push(url), realFactory(url));
   // Fake time for the feed's timers; the network is real.
   const { platform, clock } = createFakePlatform({ openWebSocket, tokenServerHost: server.host });
-  const state = new _VoiceHomePageState(platform);
+  const controller = new WaitingController();
+  const reports: FeedReport[] = [];
+  const feed = new PositionFeed(platform, controller, (report) => reports.push(report));
   cleanup = async () => {
-    state._positionChannel?.close(1000);
-    state.dispose();
+    feed.close();
     await server.stop();
   };
-  state.initState();
-  const room = { dispose: async () => undefined } as unknown as VoiceRoom;
-  state._room = room;
-  const controller = new WaitingController();
 
-  state._startPositionConnection(room, controller);
+  feed.start();
   const first = await server.nextConnection();
-  await state._positionChannel?.ready;
   expect(first.url).toBe('/positions?identity=123456789');
 
   first.socket.send(JSON.stringify({ type: 'status', text: 'not positions' }));
@@ -85,13 +79,12 @@ it('takes positions from a real TLS feed, and after the server closes loses it o
     ['111222333', new PlayerPosition(10, 64, -5)],
     ['bot-1', new PlayerPosition(1.5, 0, 2)],
   ]);
-  expect([state._positionStatus, state._playerCount]).toEqual(['Đã nhận tọa độ', 3]);
+  expect(reports).toEqual([{ status: 'receiving', playerCount: 3 }]);
   expect(clock.pendingDelays()).toEqual([5_000]);
 
   first.socket.close(1000);
   await controller.until(() => controller.invalidations > 0);
-  expect(state._positionChannel).toBeUndefined();
-  expect([state._positionStatus, state._playerCount]).toEqual(['Đang kết nối lại tọa độ...', 0]);
+  expect(reports.at(-1)).toEqual({ status: 'reconnecting', playerCount: 0 });
   expect(clock.pendingDelays()).toEqual([1_000]);
 
   clock.advance(999);
@@ -99,10 +92,12 @@ it('takes positions from a real TLS feed, and after the server closes loses it o
   clock.advance(1);
   expect(opened).toHaveLength(2);
   const second = await server.nextConnection();
-  await state._positionChannel?.ready;
   expect(second.url).toBe('/positions?identity=123456789');
   expect(opened[1]).toBe(opened[0]);
   // Every event of the first connection has long arrived: still one loss.
   expect(controller.invalidations).toBe(1);
-  expect(state._positionReconnectAttempt).toBe(1);
+  // The second loss in a row waits longer: the attempt count went on.
+  second.socket.close(1000);
+  await controller.until(() => controller.invalidations > 1);
+  expect(clock.pendingDelays()).toEqual([2_000]);
 });

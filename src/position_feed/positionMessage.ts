@@ -1,4 +1,5 @@
 import { PlayerPosition } from '../proximity/PlayerPosition';
+import { isJsonObject } from '../core/jsonObject';
 
 /** An accepted positions message: the table for the controller and the player count. */
 export interface DecodedPositions {
@@ -50,8 +51,4 @@ export function idText(id: unknown): string | undefined {
   if (typeof id === 'string') return id;
   if (typeof id === 'number') return String(id);
   return JSON.stringify(id);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

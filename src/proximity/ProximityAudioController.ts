@@ -17,27 +17,31 @@
  *   anything else (the provider, `key`, `participantIdentity`, `onError` itself) ends
  *   the loop, whose completion then carries it. The next `refresh` starts a new loop.
  */
+import { browserMicrotasks, type ScheduleMicrotask } from '../platform/microtasks';
+import type { RemoteAudioPublication } from '../platform/roomClient';
 import type { PlayerPosition } from './PlayerPosition';
 import { normalizeVoiceIdentity } from './voiceIdentity';
 
-export interface ProximityAudioTrack {
-  /** Equal keys name the same remote track, even across new wrapper objects. */
-  readonly key: string;
-  readonly participantIdentity: string;
-  readonly subscriptionAllowed: boolean;
-  readonly subscribed: boolean;
-  /** The live track object, compared by identity only; absent while not received. */
-  readonly track: object | undefined;
-  subscribe(): Promise<void>;
-  unsubscribe(): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-}
+/**
+ * The controller's view of one remote audio track: the room client's
+ * publication itself. Equal keys name the same remote track, even across new
+ * publication objects.
+ */
+export type ProximityAudioTrack = RemoteAudioPublication;
 
 export interface ProximityAudioControllerDeps {
   /** Elapsed microseconds since the join began; monotonic. */
   readonly clock: () => number;
   readonly onError: (error: unknown, stack?: string) => void;
   readonly trackProvider: () => Iterable<ProximityAudioTrack>;
+  /** Where the refresh loop is started; the platform's microtask queue unless a test brings its own. */
+  readonly scheduleMicrotask?: ScheduleMicrotask;
+  /**
+   * False while the room is not connected (it reconnects): its lists are in
+   * flux, so the controller then only sets the volume of what it receives, and
+   * asks the server for nothing. Always true unless given.
+   */
+  readonly canChangeSubscriptions?: () => boolean;
 }
 
 /** What the controller last did to one track; created empty when first needed. */
@@ -91,12 +95,18 @@ export class ProximityAudioController {
   private _disposed = false;
   /** Participant identity as the room gives it -> voice identity; spares a pass the string work. */
   private readonly _voiceIdentities = new Map<string, string>();
+  private readonly _scheduleMicrotask: ScheduleMicrotask;
+  private readonly _canChangeSubscriptions: () => boolean;
+  /** A pass is wanted once the running one has finished, without cutting it short. */
+  private _followUpRequested = false;
 
   constructor(identity: string, deps: ProximityAudioControllerDeps) {
     this.localIdentity = normalizeVoiceIdentity(identity);
     this.trackProvider = deps.trackProvider;
     this.clock = deps.clock;
     this.onError = deps.onError;
+    this._scheduleMicrotask = deps.scheduleMicrotask ?? browserMicrotasks;
+    this._canChangeSubscriptions = deps.canChangeSubscriptions ?? (() => true);
   }
 
   /** Replaces the position table with `positions`, keyed by voice identity, and asks for a pass. */
@@ -135,6 +145,19 @@ export class ProximityAudioController {
     return this._refreshFuture;
   }
 
+  /**
+   * Asks for a pass after the running one, which goes on to its end. For news
+   * that the running pass may itself have caused (each subscribe request
+   * reports a status change at once): cutting the pass short for each would
+   * start it again from the first track, over and over.
+   */
+  refreshAfterPass(): Promise<void> {
+    if (this._disposed) return completed;
+    this._followUpRequested = true;
+    this._refreshFuture ??= this._queueRefreshLoop();
+    return this._refreshFuture;
+  }
+
   /** Forgets what was applied to each track (the room reconnected) and asks for a pass. */
   reconnect(): Promise<void> {
     this._trackStates.clear();
@@ -151,7 +174,7 @@ export class ProximityAudioController {
 
   private _queueRefreshLoop(): Promise<void> {
     const loop = new Promise<void>((resolve, reject) => {
-      queueMicrotask(() => {
+      this._scheduleMicrotask(() => {
         this._runRefreshLoop().then(resolve, reject);
       });
     });
@@ -163,8 +186,9 @@ export class ProximityAudioController {
 
   private async _runRefreshLoop(): Promise<void> {
     try {
-      while (this._refreshRequested && !this._disposed) {
+      while ((this._refreshRequested || this._followUpRequested) && !this._disposed) {
         this._refreshRequested = false;
+        this._followUpRequested = false;
         await this._reconcile();
       }
     } finally {
@@ -214,6 +238,7 @@ export class ProximityAudioController {
     state: _TrackState,
     volume: number,
   ): Promise<void> | undefined {
+    if (!this._canChangeSubscriptions()) return this._setVolume(track, state, volume);
     if (volume !== 0 && track.subscriptionAllowed) {
       if (track.subscribed) {
         state.lastSubscribeAttempt = undefined;

@@ -6,7 +6,7 @@ import type {
   RoomClient,
   RoomEvent,
   VoiceRoom,
-} from '../connection/roomClient';
+} from '../platform/roomClient';
 
 type RoomCall =
   | 'join'

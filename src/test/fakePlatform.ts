@@ -18,6 +18,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
   const debugLines: string[] = [];
   const platform: Platform = {
     timers: clock.timers,
+    scheduleMicrotask: (task) => queueMicrotask(task),
     startStopwatch: clock.startStopwatch,
     debugLog: (line) => debugLines.push(line),
     http: { post: () => unexpected('http') },

@@ -1,6 +1,6 @@
 import { InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { AudioDeviceDescriptor } from '../connection/roomClient';
+import type { AudioDeviceDescriptor } from '../platform/roomClient';
 import { labelBesideIcon, useFloatingLabel } from './floatingLabel';
 
 export interface DeviceDropdownProps {

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import type { Platform } from '../platform/Platform';
+import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { appTitle } from './appTitle';
 import { BrandAppBar } from './BrandAppBar';
 import { JoinedLayout } from './JoinedLayout';
@@ -8,8 +8,8 @@ import { NotJoinedLayout } from './NotJoinedLayout';
 import { usePageState } from './usePageState';
 
 /** The home screen, rendered from the page state alone. */
-export function VoiceHomePage({ platform }: { platform: Platform }) {
-  const state = usePageState(platform);
+export function VoiceHomePage({ state: pageState }: { state: _VoiceHomePageState }) {
+  const state = usePageState(pageState);
   const focusNode = useRef<HTMLDivElement>(null);
   useEffect(() => {
     focusNode.current?.focus({ preventScroll: true });

@@ -10,9 +10,10 @@
  * A device token is a secret: it goes into the request body and nowhere else
  * (no log line, no error text).
  */
-import { Exception } from '../app/errors';
+import { Exception } from '../core/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { decodeResponseText } from './responseText';
+import { isJsonObject } from '../core/jsonObject';
 
 export const tokenRoomName = 'kov-production-main';
 
@@ -112,13 +113,13 @@ function readJson(response: HttpResponse): unknown {
 
 /** The "error" member of an object answer when it is a text. */
 function serverErrorText(answer: unknown): string | undefined {
-  if (!isObject(answer)) return undefined;
+  if (!isJsonObject(answer)) return undefined;
   const error = answer.error;
   return typeof error === 'string' ? error : undefined;
 }
 
 function asObject(answer: unknown): Readonly<Record<string, unknown>> {
-  if (!isObject(answer)) {
+  if (!isJsonObject(answer)) {
     throw new TypeError(`The token answer must be a JSON object, found ${jsonTypeOf(answer)}`);
   }
   return answer;
@@ -132,10 +133,6 @@ function optionalText(
   const value = Object.hasOwn(members, name) ? members[name] : undefined;
   if (value === undefined || value === null || typeof value === 'string') return value ?? undefined;
   throw new TypeError(`"${name}" must be a string or null, found ${jsonTypeOf(value)}`);
-}
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonTypeOf(value: unknown): string {

@@ -1,7 +1,7 @@
 /**
  * What the app needs of the voice room client. The livekit-client implementation
- * lives beside this file (LiveKitRoomClient.ts); unit tests use small fakes of
- * these interfaces.
+ * is src/connection/LiveKitRoomClient.ts, handed to the platform by the entry
+ * point; unit tests use small fakes of these interfaces.
  *
  * Every event reaches its listener after the code that emitted it has returned,
  * in emission order, so a listener may call back into the room safely.
@@ -18,33 +18,37 @@ export interface AudioDeviceDescriptor {
   readonly groupId?: string;
 }
 
-/**
- * A received remote audio track. One object per received track object: a track
- * that is received again (after an unsubscribe or a reconnect) is a new handle.
- */
+/** What plays one received remote audio track. */
 export interface RemoteAudioTrackHandle {
   /** Playback gain from 0.0 (silent) to 1.0. */
   setVolume(volume: number): Promise<void>;
 }
 
-/** One remote audio track publication; reads are live, never a snapshot. */
+/**
+ * One remote audio track publication, which the proximity controller drives
+ * directly; reads are live, never a snapshot.
+ */
 export interface RemoteAudioPublication {
   /** The server-assigned track id: stable across publication objects of one track. */
-  readonly trackSid: string;
+  readonly key: string;
   readonly participantIdentity: string;
   /** The publisher lets the local participant receive this track. */
   readonly subscriptionAllowed: boolean;
   /** Subscription allowed and a track object present. */
   readonly subscribed: boolean;
   /**
-   * Absent until the media arrives, and absent again as soon as an unsubscribe
-   * was asked for (even while the last audio still drains) or a revocation came.
+   * The received track object, compared by identity only. Absent until the
+   * media arrives, and absent again as soon as an unsubscribe was asked for
+   * (even while the last audio still drains) or a revocation came. A track
+   * received again (after an unsubscribe or a reconnect) is a new object.
    */
-  readonly track: RemoteAudioTrackHandle | undefined;
+  readonly track: object | undefined;
   /** Asks the server for the track unless a track is present or not allowed; no wait for media. */
   subscribe(): Promise<void>;
   /** Only with a track present and allowed: asks the server to drop it; `track` is absent at once. */
   unsubscribe(): Promise<void>;
+  /** Playback gain of the received track, 0.0 (silent) to 1.0; nothing while none is received. */
+  setVolume(volume: number): Promise<void>;
 }
 
 export interface RemoteParticipantView {

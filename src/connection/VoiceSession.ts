@@ -1,0 +1,240 @@
+/**
+ * One join of the voice room, from the room's creation to its teardown. It owns
+ * what the join makes: the room, the proximity controller, the room and
+ * local-participant listeners, the position feed with its timers, and the
+ * ticker; the leave, the failed join's clean-up and the screen's close all
+ * release them through one teardown.
+ *
+ * A session never comes back once closed: every step checks after each wait
+ * that it is still open, so nothing of an old join touches a newer one.
+ */
+import { Exception, failureText, StateError } from '../core/errors';
+import { DisposableStore } from '../core/disposables';
+import { joinFailureTexts, statusTexts } from '../core/texts';
+import type { Platform } from '../platform/Platform';
+import type {
+  AudioDeviceDescriptor,
+  CancelListener,
+  LocalParticipantEvent,
+  RoomEvent,
+  VoiceRoom,
+} from '../platform/roomClient';
+import { PositionFeed, type FeedReport } from '../position_feed/PositionFeed';
+import { ProximityAudioController } from '../proximity/ProximityAudioController';
+import type { RoomAccess } from '../verification/tokenServerClient';
+import type { BackgroundAudio, OverlayState } from './backgroundAudio';
+import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
+
+const tickIntervalMs = 1000;
+
+export interface SessionDeps {
+  readonly platform: Platform;
+  readonly background: BackgroundAudio;
+  /** The canonical player ID; its voice identity is the local player's in the feed. */
+  readonly playerId: string;
+}
+
+/** What a session reports to the screen that started it; none of it is called once closed. */
+export interface SessionEvents {
+  /** A progress text of the join. */
+  progress(status: string): void;
+  feedChanged(report: FeedReport): void;
+  speakingChanged(speaking: boolean): void;
+  /** The room reports it was disconnected after the joined step. */
+  roomDisconnected(): void;
+  /** The overlay state to push once the feed is open. */
+  overlayState(): OverlayState;
+}
+
+export interface DeviceLists {
+  readonly inputs: readonly AudioDeviceDescriptor[];
+  readonly outputs: readonly AudioDeviceDescriptor[];
+}
+
+/** How the session ends: each way keeps its own order and native calls. */
+type Ending = 'leave' | 'failedJoin' | 'close';
+
+const ignore = (): void => undefined;
+
+export class VoiceSession {
+  private _room: VoiceRoom | undefined;
+  private _controller: ProximityAudioController | undefined;
+  private _feed: PositionFeed | undefined;
+  private _roomEventsCancel: CancelListener | undefined;
+  private _participantEventsCancel: CancelListener | undefined;
+  /** What can fire on its own (ticker, feed timers, controller passes), silenced first. */
+  private readonly _firing = new DisposableStore();
+  private _closed = false;
+  private _joined = false;
+  private _roomDisconnected = false;
+
+  constructor(
+    private readonly _deps: SessionDeps,
+    private readonly _events: SessionEvents,
+  ) {}
+
+  /** The join's room once it exists. */
+  get room(): VoiceRoom | undefined {
+    return this._room;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /**
+   * Creates the room and its controller, joins, switches the microphone on,
+   * starts the background audio and reads the device lists. Fails with the
+   * failure to show after "Lỗi kết nối: ".
+   */
+  async connect(access: RoomAccess): Promise<DeviceLists> {
+    const { platform, background } = this._deps;
+    this._checkOpen();
+    const room = platform.roomClient.createRoom();
+    this._room = room;
+    const stopwatch = platform.startStopwatch();
+    const controller = new ProximityAudioController(this._deps.playerId, {
+      clock: () => stopwatch.elapsedMicroseconds(),
+      onError: (error) => platform.debugLog(`Proximity audio update: ${failureText(error)}`),
+      trackProvider: () => remoteAudioTracks(room),
+      canChangeSubscriptions: () => canChangeSubscriptions(room),
+      scheduleMicrotask: platform.scheduleMicrotask,
+    });
+    this._controller = controller;
+    this._firing.defer(() => controller.dispose());
+    this._roomEventsCancel = room.onRoomEvent((event) => this._onRoomEvent(event));
+
+    this._events.progress(statusTexts.connectingVoice);
+    await room.join(access.serverUrl, access.token);
+    this._checkOpen();
+    if (room.connectionState !== 'connected') {
+      throw new Exception(joinFailureTexts.notReady(room.connectionState));
+    }
+    try {
+      await room.setMicrophoneEnabled(true);
+    } catch (error) {
+      throw new Exception(joinFailureTexts.micFailed(failureText(error)));
+    }
+    // Closed meanwhile: "stop" has gone out already, so no "start" may follow it.
+    this._checkOpen();
+    await background.start();
+    this._checkOpen();
+    this._participantEventsCancel = room.onLocalParticipantEvent((event) =>
+      this._onLocalParticipantEvent(event),
+    );
+    const inputs = await platform.roomClient.audioInputs();
+    const outputs = await platform.roomClient.audioOutputs();
+    this._checkOpen();
+    return { inputs, outputs };
+  }
+
+  /**
+   * After the joined step: opens the feed, pushes the overlay state and starts
+   * the ticker. A failure goes to the join's clean-up like one of `connect`.
+   */
+  async run(): Promise<void> {
+    const { platform, background } = this._deps;
+    const controller = this._controller;
+    if (controller === undefined) throw new StateError('The session has not connected');
+    this._checkOpen();
+    this._joined = true;
+    const feed = new PositionFeed(platform, controller, (report) => {
+      if (!this._closed) this._events.feedChanged(report);
+    });
+    this._feed = feed;
+    this._firing.defer(() => feed.stop());
+    feed.start();
+    await background.updateOverlay(this._events.overlayState());
+    // A leave or the screen's close during the wait owns the teardown now.
+    if (this._closed) return;
+    const ticker = platform.timers.periodic(tickIntervalMs, () => this._onTick());
+    this._firing.defer(() => ticker.cancel());
+  }
+
+  /** The leave: the feed closes before the room is left; then the overlay and the background audio. */
+  async leave(): Promise<void> {
+    await this._teardown('leave');
+    await this._deps.background.hideOverlay();
+    await this._deps.background.stop();
+  }
+
+  /** After a failed join: the room is left before the feed closes; no native calls. */
+  cleanUpFailedJoin(): Promise<void> {
+    return this._teardown('failedJoin');
+  }
+
+  /** The screen's close: releases everything without waiting; "stop", never "hideOverlay". */
+  close(): void {
+    void this._teardown('close');
+  }
+
+  private async _teardown(ending: Ending): Promise<void> {
+    this._closed = true;
+    this._firing.dispose();
+    const room = this._room;
+    const roomEventsCancel = this._roomEventsCancel;
+    const participantEventsCancel = this._participantEventsCancel;
+    this._roomEventsCancel = undefined;
+    this._participantEventsCancel = undefined;
+    if (ending === 'close') {
+      room?.dispose().catch(ignore);
+      this._deps.background.stop().catch(ignore);
+      roomEventsCancel?.().catch(ignore);
+      participantEventsCancel?.().catch(ignore);
+      this._feed?.close();
+      return;
+    }
+    await roomEventsCancel?.();
+    await participantEventsCancel?.();
+    if (ending === 'leave') this._feed?.close();
+    if (room !== undefined) {
+      await room.leave();
+      await room.dispose();
+    }
+    if (ending === 'failedJoin') this._feed?.close();
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new StateError(joinFailureTexts.screenClosed);
+    // A room that went away before the joined step fails the join.
+    if (this._roomDisconnected) {
+      throw new Exception(joinFailureTexts.notReady('disconnected'));
+    }
+  }
+
+  private _onRoomEvent(event: RoomEvent): void {
+    const controller = this._controller;
+    if (this._closed || controller === undefined) return;
+    if (event.kind === 'disconnected') {
+      this._roomDisconnected = true;
+      if (this._joined) this._events.roomDisconnected();
+      return;
+    }
+    // A failed request ends only that loop; the ticker asks again within a second.
+    switch (trackEventAction(event)) {
+      case 'reconnect':
+        controller.reconnect().catch(ignore);
+        return;
+      case 'refresh':
+        controller.refresh().catch(ignore);
+        return;
+      case 'refreshAfterPass':
+        controller.refreshAfterPass().catch(ignore);
+        return;
+      case 'none':
+        return;
+    }
+  }
+
+  private _onLocalParticipantEvent(event: LocalParticipantEvent): void {
+    if (this._closed || event.kind !== 'speakingChanged') return;
+    this._events.speakingChanged(event.speaking);
+  }
+
+  private _onTick(): void {
+    const controller = this._controller;
+    if (this._closed || controller === undefined) return;
+    controller.refresh().catch(ignore);
+    if (!controller.hasFreshPositions) this._feed?.positionsWentStale();
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The app's side of the background-audio channel: the calls that start and
+ * stop the native background audio and show, hide and update the floating
+ * overlay.
+ *
+ * Which failures a call absorbs is deliberate and exact: an error reply to
+ * "start", "stop" or "showOverlay" only means the call goes on without the
+ * background service or the overlay, so it completes normally; an error reply
+ * to "hideOverlay", "updateOverlay" or "requestOverlayPermission" fails the
+ * call. A not-implemented reply (MissingPluginException) or any other failure
+ * is never absorbed: it means the native side is missing or broken.
+ */
+import { PlatformException, type MethodChannel } from '../platform/methodChannel';
+
+export const overlayPermissionRequired = 'OVERLAY_PERMISSION_REQUIRED';
+
+/** The argument of "updateOverlay"; the key order is part of the message. */
+export interface OverlayState {
+  readonly enabled: boolean;
+  readonly isSpeaking: boolean;
+}
+
+export class BackgroundAudio {
+  constructor(private readonly _channel: MethodChannel) {}
+
+  start(): Promise<void> {
+    return this._sendAbsorbingErrorReply('start');
+  }
+
+  stop(): Promise<void> {
+    return this._sendAbsorbingErrorReply('stop');
+  }
+
+  /**
+   * Only the missing permission is worth asking the user about, and only while
+   * `canAsk` says there is a screen to come back to.
+   */
+  async showOverlay(canAsk: () => boolean): Promise<void> {
+    try {
+      await this._channel.invokeMethod('showOverlay');
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      if (error.code !== overlayPermissionRequired || !canAsk()) return;
+      await this._channel.invokeMethod('requestOverlayPermission');
+    }
+  }
+
+  async hideOverlay(): Promise<void> {
+    await this._channel.invokeMethod('hideOverlay');
+  }
+
+  async updateOverlay(overlay: OverlayState): Promise<void> {
+    const argument: OverlayState = { enabled: overlay.enabled, isSpeaking: overlay.isSpeaking };
+    await this._channel.invokeMethod('updateOverlay', argument);
+  }
+
+  private async _sendAbsorbingErrorReply(method: string): Promise<void> {
+    try {
+      await this._channel.invokeMethod(method);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+    }
+  }
+}

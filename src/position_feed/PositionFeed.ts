@@ -1,0 +1,189 @@
+/**
+ * The position feed client: opens a connection, takes its messages, declares it
+ * lost and reopens it on a growing delay.
+ *
+ * Every callback and timer of one opening carries the connection it was made
+ * for and acts only while that connection is `_channel` and the feed is not
+ * stopped. The first loss clears `_channel`, so a connection is lost at most
+ * once however many of its triggers fire.
+ *
+ * Nothing here waits. The sink's promises are not waited for either; their
+ * failures are the sink's business and are dropped here.
+ */
+import type { TimerHandle, Timers } from '../platform/timers';
+import type { FeedSocket, WebSocketFactory } from '../platform/webSocket';
+import type { PlayerPosition } from '../proximity/PlayerPosition';
+import { positionFeedAddress } from './feedAddress';
+import { decodePositionMessage } from './positionMessage';
+import { reconnectDelayMs } from './reconnectDelay';
+
+/** Silence allowed before the first accepted message of a connection. */
+export const firstMessageLimitMs = 15_000;
+/** Silence allowed after an accepted message. */
+export const nextMessageLimitMs = 5_000;
+/** Time a connection has to complete its handshake. */
+export const readinessLimitMs = 10_000;
+
+/** What the feed feeds: the join's proximity controller. */
+export interface PositionSink {
+  readonly localIdentity: string;
+  updatePositions(positions: ReadonlyMap<string, PlayerPosition>): Promise<void>;
+  invalidatePositions(): Promise<void>;
+}
+
+export type FeedStatus = 'receiving' | 'reconnecting';
+
+export interface FeedReport {
+  readonly status: FeedStatus;
+  readonly playerCount: number;
+}
+
+export interface PositionFeedDeps {
+  readonly timers: Timers;
+  readonly openWebSocket: WebSocketFactory;
+  readonly tokenServerHost: string;
+}
+
+export class PositionFeed {
+  private _started = false;
+  private _stopped = false;
+  /** The connection currently trusted; cleared by its loss. */
+  private _channel: FeedSocket | undefined;
+  private _subscription: (() => void) | undefined;
+  private _watchdog: TimerHandle | undefined;
+  private _readinessLimit: TimerHandle | undefined;
+  private _reconnectTimer: TimerHandle | undefined;
+  /** Consecutive losses since the last accepted message; picks the reconnect delay. */
+  private _attempt = 0;
+  private _lastReport: FeedReport | undefined;
+
+  constructor(
+    private readonly _deps: PositionFeedDeps,
+    private readonly _sink: PositionSink,
+    private readonly _onReport: (report: FeedReport) => void,
+  ) {}
+
+  /** Opens the first connection; the attempt count starts at 0. Once only. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._open();
+  }
+
+  /**
+   * The positions went stale: if the feed counts as receiving and has a
+   * connection, that connection is lost (same as a watchdog expiry).
+   */
+  positionsWentStale(): void {
+    const channel = this._channel;
+    if (channel !== undefined && this._lastReport?.status === 'receiving') this._lose(channel);
+  }
+
+  /**
+   * Ends the feed's timers and makes every later callback, message and timer
+   * of it do nothing, and no more reports. Does not close the connection.
+   */
+  stop(): void {
+    this._stopped = true;
+    this._watchdog?.cancel();
+    this._readinessLimit?.cancel();
+    this._reconnectTimer?.cancel();
+  }
+
+  /** Stops, then cancels the subscription and closes the current connection. */
+  close(): void {
+    this.stop();
+    this._subscription?.();
+    this._subscription = undefined;
+    const channel = this._channel;
+    this._channel = undefined;
+    if (channel !== undefined) closeQuietly(channel);
+  }
+
+  private _isCurrent(channel: FeedSocket): boolean {
+    return !this._stopped && channel === this._channel;
+  }
+
+  private _open(): void {
+    if (this._stopped) return;
+    this._reconnectTimer?.cancel();
+    const { timers, openWebSocket, tokenServerHost } = this._deps;
+    const channel = openWebSocket(positionFeedAddress(tokenServerHost, this._sink.localIdentity));
+    this._channel = channel;
+    const lose = () => this._lose(channel);
+
+    // Kept locally too: a late readiness of this connection must cancel its own
+    // limit, never the one of a newer connection now in the field.
+    const readinessLimit = timers.oneShot(readinessLimitMs, lose);
+    this._readinessLimit = readinessLimit;
+    this._watchdog?.cancel();
+    this._watchdog = timers.oneShot(firstMessageLimitMs, lose);
+    this._subscription = channel.listen({
+      onMessage: (data) => this._onMessage(channel, data),
+      onError: lose,
+      onDone: lose,
+    });
+    channel.ready.then(() => readinessLimit.cancel(), lose);
+  }
+
+  private _onMessage(channel: FeedSocket, data: string | Uint8Array): void {
+    if (!this._isCurrent(channel)) return;
+    try {
+      const decoded = decodePositionMessage(data);
+      if (decoded === undefined) return;
+
+      this._attempt = 0;
+      this._watchdog?.cancel();
+      this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, () => this._lose(channel));
+      dropFailure(this._sink.updatePositions(decoded.table));
+
+      const last = this._lastReport;
+      const count = decoded.playerCount;
+      if (last?.status === 'receiving' && last.playerCount === count) return;
+      this._report({ status: 'receiving', playerCount: count });
+    } catch {
+      // A message that cannot be handled ends here; what was done stays done.
+    }
+  }
+
+  private _lose(channel: FeedSocket): void {
+    if (!this._isCurrent(channel)) return;
+    this._channel = undefined;
+    this._watchdog?.cancel();
+    this._readinessLimit?.cancel();
+    this._subscription?.();
+    this._subscription = undefined;
+    closeQuietly(channel);
+    // A sink that fails here must not stop the reconnect below.
+    try {
+      dropFailure(this._sink.invalidatePositions());
+    } catch {
+      // Its positions age out on their own; the next accepted message replaces them.
+    }
+
+    const delay = reconnectDelayMs(this._attempt);
+    this._attempt += 1;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = this._deps.timers.oneShot(delay, () => this._open());
+    // Reported last, so a listener that stops the feed also cancels the reconnect.
+    this._report({ status: 'reconnecting', playerCount: 0 });
+  }
+
+  private _report(report: FeedReport): void {
+    this._lastReport = report;
+    this._onReport(report);
+  }
+}
+
+function closeQuietly(channel: FeedSocket): void {
+  try {
+    channel.close(1000);
+  } catch {
+    // The connection is given up either way.
+  }
+}
+
+/** Lets a promise run on without waiting for it; its failure is not reported. */
+function dropFailure(promise: Promise<unknown>): void {
+  Promise.resolve(promise).catch(() => undefined);
+}

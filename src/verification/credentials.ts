@@ -1,0 +1,53 @@
+/**
+ * The remembered player ID and the device tokens, over the platform's stores.
+ *
+ * - Preference "tellora.saved_identity": the ID field's text, trimmed, exactly
+ *   as typed (not canonical, not validated), written only when the remember
+ *   toggle is turned on and removed when it is turned off.
+ * - Secure entries "tellora.device_token." + canonical ID: one device token
+ *   per player ID, side by side; neither the toggle nor a leave touches them.
+ */
+import type { OpenPreferences } from '../platform/preferences';
+import type { SecureStore } from '../platform/secureStore';
+
+export const savedIdentityKey = 'tellora.saved_identity';
+export const deviceTokenKeyPrefix = 'tellora.device_token.';
+
+export const deviceTokenKey = (playerId: string): string => deviceTokenKeyPrefix + playerId;
+
+/** The device tokens, one per canonical player ID. */
+export class DeviceTokens {
+  constructor(private readonly _store: SecureStore) {}
+
+  /** The stored device token, or undefined; a store failure reaches the caller. */
+  read(playerId: string): Promise<string | undefined> {
+    return this._store.read(deviceTokenKey(playerId));
+  }
+
+  save(playerId: string, deviceToken: string): Promise<void> {
+    return this._store.write(deviceTokenKey(playerId), deviceToken);
+  }
+
+  delete(playerId: string): Promise<void> {
+    return this._store.delete(deviceTokenKey(playerId));
+  }
+}
+
+/** The ID remembered between visits. */
+export class RememberedIdentity {
+  constructor(private readonly _open: OpenPreferences) {}
+
+  /** The remembered text, or undefined when none (an empty text counts as none). */
+  async load(): Promise<string | undefined> {
+    const saved = (await this._open()).getString(savedIdentityKey);
+    return saved === '' ? undefined : saved;
+  }
+
+  async remember(typed: string): Promise<void> {
+    await (await this._open()).setString(savedIdentityKey, typed);
+  }
+
+  async forget(): Promise<void> {
+    await (await this._open()).remove(savedIdentityKey);
+  }
+}
