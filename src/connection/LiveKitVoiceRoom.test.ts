@@ -165,3 +165,26 @@ describe('audioDeviceDescriptors', () => {
     expect('groupId' in (descriptors[0] ?? {})).toBe(false);
   });
 });
+
+describe('LiveKitVoiceRoom device choice', () => {
+  it.each([
+    ['audioinput', (room: LiveKitVoiceRoom) => room.setAudioInputDevice(mic)],
+    ['audiooutput', (room: LiveKitVoiceRoom) => room.setAudioOutputDevice(speaker)],
+  ] as const)('fails a %s switch that the SDK reports as not taken', async (kind, choose) => {
+    const room = newRoom();
+    const asked: string[] = [];
+    let answer = false;
+    room.sdkRoom.switchActiveDevice = async (askedKind, deviceId) => {
+      asked.push(`${askedKind} ${deviceId}`);
+      return answer;
+    };
+    await expect(choose(room)).rejects.toThrow(/did not take/);
+    answer = true;
+    await expect(choose(room)).resolves.toBeUndefined();
+    const id = kind === 'audioinput' ? mic.deviceId : speaker.deviceId;
+    expect(asked).toEqual([`${kind} ${id}`, `${kind} ${id}`]);
+  });
+});
+
+const mic = { deviceId: 'mic-2', label: '', kind: 'audioinput' } as const;
+const speaker = { deviceId: 'speaker-1', label: 'Speaker', kind: 'audiooutput' } as const;

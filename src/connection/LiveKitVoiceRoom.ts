@@ -163,12 +163,18 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return deferredListener([speaking], listener);
   }
 
-  async setAudioInputDevice(device: AudioDeviceDescriptor): Promise<void> {
-    await this.sdkRoom.switchActiveDevice('audioinput', device.deviceId);
+  setAudioInputDevice(device: AudioDeviceDescriptor): Promise<void> {
+    return this._switchDevice('audioinput', device);
   }
 
-  async setAudioOutputDevice(device: AudioDeviceDescriptor): Promise<void> {
-    await this.sdkRoom.switchActiveDevice('audiooutput', device.deviceId);
+  setAudioOutputDevice(device: AudioDeviceDescriptor): Promise<void> {
+    return this._switchDevice('audiooutput', device);
+  }
+
+  /** The SDK answers false when the device did not take; that is a failure, not a choice made. */
+  private async _switchDevice(kind: MediaDeviceKind, device: AudioDeviceDescriptor): Promise<void> {
+    const switched = await this.sdkRoom.switchActiveDevice(kind, device.deviceId);
+    if (switched === false) throw new Error(`The ${kind} device ${device.deviceId} did not take`);
   }
 
   async leave(): Promise<void> {

@@ -1,0 +1,391 @@
+// Operations that overlap at their waits: join, leave, microphone switch, device
+// choice, the overlay's microphone control, the screen's close and the room going
+// away. Each row holds one operation at a wait, starts another, lets the first go
+// on, and states the screen's fields and the native calls that follow.
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../test/fakePlatform';
+import { FakeRoomClient, type FakeRoom } from '../test/FakeRoomClient';
+import { fakeWebSocketFactory } from '../test/fakeFeedSocket';
+import { recordingChannel, scriptedHttp } from '../test/fakeSeams';
+import { MemoryPreferences, MemorySecureStore } from '../test/memoryStores';
+import { _VoiceHomePageState } from './VoiceHomePageState';
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A wait the test releases by hand; `fail` makes it end with a failure instead. */
+function gate() {
+  let open: () => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+type Gate = ReturnType<typeof gate>;
+type RoomGated = 'setMicrophoneEnabled' | 'setAudioInputDevice' | 'leave';
+type NativeGated = 'start' | 'updateOverlay' | 'hideOverlay';
+
+function setUp() {
+  const log: string[] = [];
+  const roomClient = new FakeRoomClient(log);
+  const roomGates = new Map<RoomGated, Gate>();
+  const nativeGates = new Map<NativeGated, Gate>();
+  roomClient.prepareRoom = (room) => {
+    // Gates are read when a call is made, so a row may set them up late.
+    const original = room.gates.get.bind(room.gates);
+    room.gates.get = (name) => roomGates.get(name as RoomGated)?.promise ?? original(name);
+  };
+  const channel = recordingChannel(log, async (method) => {
+    await nativeGates.get(method as NativeGated)?.promise;
+  });
+  const sockets = fakeWebSocketFactory(log);
+  const { platform, clock } = createFakePlatform({
+    roomClient,
+    http: scriptedHttp(() => ({
+      status: 200,
+      json: { serverUrl: 'wss://voice.test', token: 'access-jwt' },
+    })),
+    secureStore: new MemorySecureStore(),
+    openPreferences: new MemoryPreferences().open,
+    backgroundChannel: channel,
+    openWebSocket: sockets.open,
+  });
+  const state = new _VoiceHomePageState(platform);
+  state.initState();
+  state._idController.text = '123-456-789';
+  state._codeController.text = 'ABC123';
+  let rebuilds = 0;
+  state.subscribe(() => (rebuilds += 1));
+
+  /** Holds the next call of that name until the test opens the returned gate. */
+  const holdRoom = (name: RoomGated) => {
+    const held = gate();
+    roomGates.set(name, held);
+    return held;
+  };
+  const holdNative = (name: NativeGated) => {
+    const held = gate();
+    nativeGates.set(name, held);
+    return held;
+  };
+  const room = (): FakeRoom => {
+    const last = roomClient.rooms.at(-1);
+    if (last === undefined) throw new Error('no room was made');
+    return last;
+  };
+  /** Native calls since the last mark, in order. */
+  const nativeCalls = () => log.filter((line) => line.startsWith('native.'));
+  const mark = () => void (log.length = 0);
+  return {
+    state,
+    log,
+    clock,
+    channel,
+    holdRoom,
+    holdNative,
+    room,
+    nativeCalls,
+    mark,
+    sockets: sockets.sockets,
+    rebuilds: () => rebuilds,
+  };
+}
+
+type Harness = ReturnType<typeof setUp>;
+
+async function joinedHarness(): Promise<Harness> {
+  const h = setUp();
+  await h.state._connect();
+  await settle();
+  expect(h.state._status).toBe('Đã kết nối phòng voice');
+  h.mark();
+  return h;
+}
+
+const notJoinedAfterLeave = {
+  _room: undefined,
+  _status: 'Đã ngắt kết nối',
+  _micEnabled: false,
+  _micBusy: false,
+  _isSpeaking: false,
+  _connecting: false,
+  _disconnecting: false,
+  _selectedInputId: undefined,
+  _inputDevices: [],
+  _positionStatus: 'Chưa nhận tọa độ',
+  _playerCount: 0,
+};
+
+interface Row {
+  readonly name: string;
+  /** Starts from a joined screen unless false. */
+  readonly joined: boolean;
+  readonly act: (h: Harness) => Promise<void>;
+  /** Fields of the page state after everything settled. */
+  readonly fields: Record<string, unknown>;
+  /** Native calls from the start of `act` on. */
+  readonly native: readonly string[];
+  /** Timers still pending at the end (the ticker is 1000). */
+  readonly pendingTimers?: readonly number[];
+}
+
+const rows: Row[] = [
+  {
+    name: 'a leave tapped while a microphone switch runs',
+    joined: true,
+    act: async (h) => {
+      const mic = h.holdRoom('setMicrophoneEnabled');
+      const toggle = h.state._toggleMicrophone();
+      const leave = h.state._disconnect();
+      await settle();
+      mic.open();
+      await Promise.all([toggle, leave]);
+    },
+    fields: notJoinedAfterLeave,
+    native: ['native.hideOverlay', 'native.stop'],
+    pendingTimers: [],
+  },
+  {
+    name: 'the overlay control and a second tap while a switch runs',
+    joined: true,
+    act: async (h) => {
+      const mic = h.holdRoom('setMicrophoneEnabled');
+      const toggle = h.state._toggleMicrophone();
+      await expect(h.channel.handler?.('overlayMicToggle', null)).resolves.toBeNull();
+      await h.state._toggleMicrophone();
+      mic.open();
+      await toggle;
+    },
+    fields: { _micEnabled: false, _micBusy: false, _status: 'Microphone đang tắt' },
+    native: ['native.updateOverlay {"enabled":false,"isSpeaking":false}'],
+    pendingTimers: [1000, 10000, 15000],
+  },
+  {
+    name: 'the room reports disconnected during the join, before the joined step',
+    joined: false,
+    act: async (h) => {
+      const start = h.holdNative('start');
+      const join = h.state._connect();
+      await settle();
+      h.room().roomListener?.({ kind: 'disconnected' });
+      start.open();
+      await join;
+    },
+    fields: {
+      _room: undefined,
+      _connecting: false,
+      _status: 'Lỗi kết nối: Exception: Kết nối voice chưa sẵn sàng (trạng thái: disconnected)',
+    },
+    native: ['native.start'],
+    pendingTimers: [],
+  },
+  {
+    name: 'the room reports disconnected once joined',
+    joined: true,
+    act: async (h) => {
+      h.room().roomListener?.({ kind: 'disconnected' });
+      await settle();
+    },
+    fields: notJoinedAfterLeave,
+    native: ['native.hideOverlay', 'native.stop'],
+    pendingTimers: [],
+  },
+  {
+    name: 'the screen closes during the join’s last wait',
+    joined: false,
+    act: async (h) => {
+      const overlay = h.holdNative('updateOverlay');
+      const join = h.state._connect();
+      await settle();
+      h.state.dispose();
+      overlay.open();
+      await join;
+    },
+    fields: { _room: undefined, _connecting: false },
+    native: [
+      'native.start',
+      'native.updateOverlay {"enabled":true,"isSpeaking":false}',
+      'native.stop',
+    ],
+    pendingTimers: [],
+  },
+  {
+    name: 'the screen closes while the join switches the microphone on',
+    joined: false,
+    act: async (h) => {
+      const mic = h.holdRoom('setMicrophoneEnabled');
+      const join = h.state._connect();
+      await settle();
+      h.state.dispose();
+      mic.open();
+      await join;
+    },
+    fields: { _room: undefined, _connecting: false, _status: 'Đang kết nối voice...' },
+    native: ['native.stop'],
+    pendingTimers: [],
+  },
+  {
+    name: 'a leave during the join’s last wait',
+    joined: false,
+    act: async (h) => {
+      const overlay = h.holdNative('updateOverlay');
+      const join = h.state._connect();
+      await settle();
+      const leave = h.state._disconnect();
+      overlay.open();
+      await Promise.all([join, leave]);
+    },
+    fields: notJoinedAfterLeave,
+    native: [
+      'native.start',
+      'native.updateOverlay {"enabled":true,"isSpeaking":false}',
+      'native.hideOverlay',
+      'native.stop',
+    ],
+    pendingTimers: [],
+  },
+  {
+    name: 'the join’s last step fails while a leave runs',
+    joined: false,
+    act: async (h) => {
+      const overlay = h.holdNative('updateOverlay');
+      const join = h.state._connect();
+      await settle();
+      const leave = h.state._disconnect();
+      overlay.fail(new Error('overlay gone'));
+      await Promise.all([join, leave]);
+    },
+    fields: notJoinedAfterLeave,
+    native: [
+      'native.start',
+      'native.updateOverlay {"enabled":true,"isSpeaking":false}',
+      'native.hideOverlay',
+      'native.stop',
+    ],
+    pendingTimers: [],
+  },
+  {
+    name: 'a leave whose "hideOverlay" fails',
+    joined: true,
+    act: async (h) => {
+      h.holdNative('hideOverlay').fail(new Error('no overlay'));
+      const before = h.rebuilds();
+      await expect(h.state._disconnect()).rejects.toThrow('no overlay');
+      await settle();
+      expect(h.rebuilds()).toBeGreaterThan(before);
+    },
+    fields: { _room: undefined, _disconnecting: false, _status: 'Đã kết nối phòng voice' },
+    native: ['native.hideOverlay'],
+    pendingTimers: [],
+  },
+  {
+    name: 'a device choice that finishes after a leave',
+    joined: true,
+    act: async (h) => {
+      const choice = h.holdRoom('setAudioInputDevice');
+      const pick = h.state._selectInputDevice('mic-2');
+      await h.state._disconnect();
+      choice.open();
+      await pick;
+    },
+    fields: notJoinedAfterLeave,
+    native: ['native.hideOverlay', 'native.stop'],
+    pendingTimers: [],
+  },
+  {
+    name: 'a device choice that fails after a leave',
+    joined: true,
+    act: async (h) => {
+      const choice = h.holdRoom('setAudioInputDevice');
+      const pick = h.state._selectInputDevice('mic-2');
+      await h.state._disconnect();
+      choice.fail(new Error('device gone'));
+      await pick;
+    },
+    fields: notJoinedAfterLeave,
+    native: ['native.hideOverlay', 'native.stop'],
+    pendingTimers: [],
+  },
+  {
+    name: 'the overlay control after the screen closed',
+    joined: true,
+    act: async (h) => {
+      h.state.dispose();
+      await expect(h.channel.handler?.('overlayMicToggle', null)).resolves.toBeNull();
+      expect(h.log).not.toContain('room.setMicrophoneEnabled false');
+    },
+    fields: { _room: undefined, _micEnabled: true, _micBusy: false },
+    native: ['native.stop'],
+    pendingTimers: [],
+  },
+  {
+    name: 'a microphone switch and a device choice while a leave waits for the room',
+    joined: true,
+    act: async (h) => {
+      const leaving = h.holdRoom('leave');
+      const leave = h.state._disconnect();
+      await settle();
+      await h.state._toggleMicrophone();
+      await h.state._selectInputDevice('mic-2');
+      await h.state._connect();
+      expect(h.log.filter((line) => /setMicrophone|setAudioInput|createRoom/.test(line))).toEqual(
+        [],
+      );
+      leaving.open();
+      await leave;
+    },
+    fields: notJoinedAfterLeave,
+    native: ['native.hideOverlay', 'native.stop'],
+    pendingTimers: [],
+  },
+  {
+    name: 'the screen closes while a leave waits for the room',
+    joined: true,
+    act: async (h) => {
+      const leaving = h.holdRoom('leave');
+      const leave = h.state._disconnect();
+      await settle();
+      h.state.dispose();
+      leaving.open();
+      await leave;
+    },
+    // The leave owns the room: it still leaves it and stops the background audio.
+    fields: { _room: undefined, _disconnecting: false, _status: 'Đã kết nối phòng voice' },
+    native: ['native.stop', 'native.hideOverlay', 'native.stop'],
+    pendingTimers: [],
+  },
+];
+
+describe('overlapping operations', () => {
+  it.each(rows)('$name', async (row) => {
+    const h = row.joined ? await joinedHarness() : setUp();
+    h.mark();
+    await row.act(h);
+    await settle();
+    expect(h.state).toMatchObject(row.fields);
+    expect(h.nativeCalls()).toEqual(row.native);
+    if (row.pendingTimers !== undefined) {
+      expect(h.clock.pendingDelays().sort((a, b) => a - b)).toEqual(row.pendingTimers);
+    }
+  });
+
+  it('a feed message on the current connection after the screen closed reaches nothing', async () => {
+    const h = await joinedHarness();
+    const feed = h.sockets[0];
+    feed?.open();
+    h.state.dispose();
+    const before = h.rebuilds();
+    feed?.send(
+      JSON.stringify({
+        type: 'player_positions',
+        players: [{ id: 1, location: { x: 0, y: 0, z: 0 } }],
+      }),
+    );
+    await settle();
+    expect(h.state).toMatchObject({ _playerCount: 0, _positionStatus: 'Chưa nhận tọa độ' });
+    expect(h.rebuilds()).toBe(before);
+    expect(h.clock.pendingDelays()).toEqual([]);
+  });
+});
