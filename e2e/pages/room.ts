@@ -4,10 +4,7 @@
 import { RemoteAudioTrack } from 'livekit-client';
 import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
 import type { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
-import type {
-  AudioDeviceDescriptor,
-  RemoteAudioPublication,
-} from '../../src/platform/roomClient';
+import type { AudioDeviceDescriptor, RemoteAudioPublication } from '../../src/platform/roomClient';
 
 export interface PublicationView {
   trackSid: string;

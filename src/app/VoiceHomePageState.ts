@@ -241,9 +241,7 @@ export class _VoiceHomePageState {
       this._joinedSession = undefined;
       await session?.cleanUpFailedJoin();
       if (this._mounted) {
-        this.setState(
-          () => (this._status = statusTexts.joinFailedPrefix + failureText(failure)),
-        );
+        this.setState(() => (this._status = statusTexts.joinFailedPrefix + failureText(failure)));
       }
     } finally {
       this._connecting = false;
@@ -350,7 +348,8 @@ export class _VoiceHomePageState {
     try {
       await choice.apply(room, device);
     } catch (error) {
-      if (current()) this.setState(() => (this._status = choice.failurePrefix + failureText(error)));
+      if (current())
+        this.setState(() => (this._status = choice.failurePrefix + failureText(error)));
       return;
     }
     if (current()) this.setState(() => choice.select(deviceId));
