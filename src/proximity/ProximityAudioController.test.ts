@@ -527,3 +527,64 @@ describe('identity and disposal', () => {
     expect(log).toEqual([]);
   });
 });
+
+describe('while the room reconnects', () => {
+  it('only turns volumes, and subscribes as usual once the room is connected again', async () => {
+    const time = new ManualClock();
+    const log: string[] = [];
+    const a = new FakeProximityTrack('a', 'a-7', log);
+    const b = new FakeProximityTrack('b', 'b-7', log);
+    a.track = {};
+    let connected = false;
+    const controller = new ProximityAudioController('local-1', {
+      clock: time.startStopwatch().elapsedMicroseconds,
+      onError: (error) => {
+        throw error;
+      },
+      trackProvider: () => [a, b],
+      canChangeSubscriptions: () => connected,
+    });
+    const nearby = new Map([
+      ['local1', home],
+      ['a7', home],
+      ['b7', home],
+    ]);
+    const callsOf = async (pass: () => Promise<void>) => {
+      log.length = 0;
+      await pass();
+      return [...log];
+    };
+
+    expect(await callsOf(() => controller.updatePositions(nearby))).toEqual(['a volume 1']);
+    time.advance(5000);
+    expect(await callsOf(() => controller.refresh())).toEqual(['a volume 0']);
+    connected = true;
+    expect(await callsOf(() => controller.updatePositions(nearby))).toEqual([
+      'a volume 1',
+      'b subscribe',
+    ]);
+  });
+});
+
+describe('news raised by the running pass itself', () => {
+  it.each([
+    ['refreshAfterPass', 4, 2],
+    ['refresh', 4, 5],
+  ] as const)(
+    'a %s from each subscribe gives %d subscribe calls in %d passes',
+    async (request, subscribes, passes) => {
+      const keys = ['a', 'b', 'c', 'd'];
+      const { log, track, controller, providerCalls, place } = setup(keys);
+      for (const key of keys) {
+        track(key).script('subscribe', () => {
+          void controller[request]();
+          return Promise.resolve();
+        });
+      }
+      await place({ a: near, b: near, c: near, d: near });
+      await settle();
+      expect(log.filter((entry) => entry.endsWith(' subscribe'))).toHaveLength(subscribes);
+      expect(providerCalls()).toBe(passes);
+    },
+  );
+});

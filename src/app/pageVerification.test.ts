@@ -1,0 +1,408 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import type { SecureStore } from '../platform/secureStore';
+import { createFakePlatform } from '../test/fakePlatform';
+import { Deferred } from '../test/FakeProximityTrack';
+import { MemoryPreferences, MemorySecureStore } from '../test/memoryStores';
+import { _VoiceHomePageState } from './VoiceHomePageState';
+
+const savedKey = 'tellora.saved_identity';
+const tokenKey = 'tellora.device_token.123-456-789';
+const sendingText = 'Đang gửi mã vào trong game...';
+const sentText = 'Đã gửi mã vào whisper trong game';
+
+/** Every store call of this page completes within microtasks; this waits for all of them. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+}
+
+/**
+ * A token server whose next answers the test queues; an answer may wait on a
+ * gate, and `failure` makes the client itself fail. Unqueued requests get 200 "{}".
+ */
+function tokenServer() {
+  const requests: { url: string; body: string }[] = [];
+  const answers: { answer: Answer | Error; gate: Promise<void> | undefined }[] = [];
+  const http: HttpClient = {
+    async post(url, _headers, body): Promise<HttpResponse> {
+      requests.push({ url, body });
+      const next = answers.shift() ?? { answer: { status: 200, body: '{}' }, gate: undefined };
+      if (next.gate !== undefined) await next.gate;
+      if (next.answer instanceof Error) throw next.answer;
+      return {
+        status: next.answer.status,
+        contentType: 'application/json',
+        body: new TextEncoder().encode(next.answer.body),
+      };
+    },
+  };
+  return {
+    http,
+    requests,
+    answer: (answer: Answer | Error, gate?: Promise<void>) => answers.push({ answer, gate }),
+  };
+}
+
+/** A secure store whose reads wait for `readGate` while it is set. */
+function holdingStore(inner: MemorySecureStore): SecureStore & { readGate?: Promise<void> } {
+  const store: SecureStore & { readGate?: Promise<void> } = {
+    read: async (key) => {
+      if (store.readGate !== undefined) await store.readGate;
+      return inner.read(key);
+    },
+    write: (key, value) => inner.write(key, value),
+    delete: (key) => inner.delete(key),
+  };
+  return store;
+}
+
+/** A started page over memory stores; its restore of the remembered ID has run. */
+async function startedPage(arrange: (stores: Stores) => void = () => undefined) {
+  const preferences = new MemoryPreferences();
+  const secure = new MemorySecureStore();
+  const secureStore = holdingStore(secure);
+  const server = tokenServer();
+  const stores: Stores = { preferences, secure, secureStore, openGate: undefined };
+  arrange(stores);
+  const { platform } = createFakePlatform({
+    http: server.http,
+    secureStore,
+    openPreferences: async () => {
+      if (stores.openGate !== undefined) await stores.openGate;
+      return preferences.open();
+    },
+  });
+  const state = new _VoiceHomePageState(platform);
+  state.initState();
+  await settle();
+  return { state, server, ...stores, stores };
+}
+
+interface Stores {
+  preferences: MemoryPreferences;
+  secure: MemorySecureStore;
+  secureStore: ReturnType<typeof holdingStore>;
+  /** While set, opening the preferences waits for it. */
+  openGate: Promise<void> | undefined;
+}
+
+/** Closes the screen and records every set-state step from then on. */
+function closeScreen(state: _VoiceHomePageState) {
+  state.dispose();
+  return vi.spyOn(state, 'setState');
+}
+
+async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    return await promise;
+  } catch (error) {
+    return String(error);
+  }
+}
+
+describe('requesting a voice code', () => {
+  it.each(['', '12345678', '123-456-7890', 'abc-def-ghi'])(
+    'refuses %j without a request',
+    async (typed) => {
+      const { state, server } = await startedPage();
+      state._idController.text = typed;
+      await state._requestVoiceCode();
+      expect([state._status, state._requestingCode, server.requests]).toEqual([
+        'Velmora ID phải có dạng 123-456-789',
+        false,
+        [],
+      ]);
+    },
+  );
+
+  it('is busy while it waits, ignores a second press, then reports the code as sent', async () => {
+    const { state, server } = await startedPage();
+    state._idController.text = ' 12-3456-789 ';
+    state._codeController.text = '654321';
+    const reply = new Deferred();
+    server.answer({ status: 200, body: 'null' }, reply.promise);
+    const first = state._requestVoiceCode();
+    expect([state._requestingCode, state._status]).toEqual([true, sendingText]);
+    await state._requestVoiceCode();
+    expect(server.requests).toHaveLength(1);
+    reply.resolve();
+    await first;
+    expect([state._requestingCode, state._codeSent, state._status]).toEqual([
+      false,
+      true,
+      sentText,
+    ]);
+    expect(server.requests).toEqual([
+      { url: 'https://tokens.test/request-code', body: '{"identity":"123-456-789"}' },
+    ]);
+    expect(state._codeController.text).toBe('654321');
+  });
+
+  it('checks the ID before the busy flag', async () => {
+    const { state, server } = await startedPage();
+    state._idController.text = '123-456-789';
+    const reply = new Deferred();
+    server.answer({ status: 200, body: '{}' }, reply.promise);
+    const first = state._requestVoiceCode();
+    state._idController.text = '12345678';
+    await state._requestVoiceCode();
+    expect([state._status, state._requestingCode]).toEqual([
+      'Velmora ID phải có dạng 123-456-789',
+      true,
+    ]);
+    reply.resolve();
+    await first;
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, Answer | Error, string]>([
+    [
+      '429 with an error text',
+      { status: 429, body: '{"error":"Chờ 30 giây"}' },
+      'Exception: Chờ 30 giây',
+    ],
+    [
+      '400 with an array',
+      { status: 400, body: '["error"]' },
+      'Exception: Không gửi được mã xác minh',
+    ],
+    ['a failing client', new TypeError('fetch failed'), 'TypeError: fetch failed'],
+  ])(
+    'reports %s on the status line and keeps an earlier sent code',
+    async (_case, answer, text) => {
+      const { state, server } = await startedPage();
+      state._idController.text = '123-456-789';
+      await state._requestVoiceCode();
+      server.answer(answer);
+      await expect(state._requestVoiceCode()).resolves.toBeUndefined();
+      expect([state._status, state._codeSent, state._requestingCode]).toEqual([
+        'Lỗi gửi mã: ' + text,
+        true,
+        false,
+      ]);
+    },
+  );
+
+  it.each<[string, Answer]>([
+    ['an answer', { status: 200, body: '{}' }],
+    ['a failure', { status: 500, body: '{"error":"down"}' }],
+  ])('changes nothing when %s comes after the screen closed', async (_case, answer) => {
+    const { state, server } = await startedPage();
+    state._idController.text = '123-456-789';
+    const reply = new Deferred();
+    server.answer(answer, reply.promise);
+    const request = state._requestVoiceCode();
+    const steps = closeScreen(state);
+    reply.resolve();
+    await expect(request).resolves.toBeUndefined();
+    expect(steps).not.toHaveBeenCalled();
+    expect([state._status, state._codeSent, state._requestingCode]).toEqual([
+      sendingText,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe('the remember toggle', () => {
+  it.each([
+    [' 12-3456-789 ', '12-3456-789'],
+    ['abc', 'abc'],
+  ])(
+    'stores %j as %j, and turning it off removes it even with an empty field',
+    async (typed, stored) => {
+      const { state, preferences } = await startedPage();
+      state._idController.text = typed;
+      await state._toggleRememberIdentity();
+      expect([state._rememberIdentity, preferences.entries.get(savedKey)]).toEqual([true, stored]);
+
+      state._idController.text = '';
+      await state._toggleRememberIdentity();
+      expect([state._rememberIdentity, preferences.entries.has(savedKey)]).toEqual([false, false]);
+      expect(state._status).toBe('Chưa kết nối');
+    },
+  );
+
+  it('refuses to turn on with an empty field', async () => {
+    const { state, preferences } = await startedPage();
+    state._idController.text = '   ';
+    await state._toggleRememberIdentity();
+    expect([state._status, state._rememberIdentity, preferences.entries.size]).toEqual([
+      'Nhập Velmora ID trước khi lưu',
+      false,
+      0,
+    ]);
+  });
+
+  it('ignores a second press while the first still waits on the store', async () => {
+    const page = await startedPage();
+    const { state, preferences, stores } = page;
+    state._idController.text = '123-456-789';
+    const opening = new Deferred();
+    stores.openGate = opening.promise;
+    const first = state._toggleRememberIdentity();
+    const second = state._toggleRememberIdentity();
+    opening.resolve();
+    await Promise.all([first, second]);
+    expect([state._rememberIdentity, preferences.entries.get(savedKey)]).toEqual([
+      true,
+      '123-456-789',
+    ]);
+  });
+
+  it.each([false, true])(
+    'keeps the toggle at %s without a message when the store fails',
+    async (on) => {
+      const { state, preferences } = await startedPage();
+      state._idController.text = '123-456-789';
+      if (on) await state._toggleRememberIdentity();
+      preferences.failWith = new Error('disk full');
+      await expect(state._toggleRememberIdentity()).resolves.toBeUndefined();
+      expect([state._rememberIdentity, state._status]).toEqual([on, 'Chưa kết nối']);
+      preferences.failWith = undefined;
+      await state._toggleRememberIdentity();
+      expect(state._rememberIdentity).toBe(!on);
+    },
+  );
+
+  it('changes nothing when the screen closed while the store was opening', async () => {
+    const { state, stores } = await startedPage();
+    state._idController.text = '123-456-789';
+    const opening = new Deferred();
+    stores.openGate = opening.promise;
+    const toggle = state._toggleRememberIdentity();
+    const steps = closeScreen(state);
+    opening.resolve();
+    await toggle;
+    expect(steps).not.toHaveBeenCalled();
+    expect(state._rememberIdentity).toBe(false);
+  });
+});
+
+describe('restoring the remembered ID when the page starts', () => {
+  type Case = [string, string | undefined, boolean, [string, boolean, boolean]];
+  it.each<Case>([
+    // case, remembered text, a token stored for 123-456-789, [field, remember, verified]
+    ['a remembered ID with a device token', '12-3456-789', true, ['12-3456-789', true, true]],
+    ['a remembered ID without one', '123-456-789', false, ['123-456-789', true, false]],
+    ['nothing remembered', undefined, true, ['', false, false]],
+    ['an empty remembered text', '', true, ['', false, false]],
+  ])('%s', async (_case, remembered, withToken, expected) => {
+    const { state } = await startedPage(({ preferences, secure }) => {
+      if (remembered !== undefined) preferences.entries.set(savedKey, remembered);
+      if (withToken) secure.entries.set(tokenKey, 'dt-1');
+    });
+    expect([state._idController.text, state._rememberIdentity, state._hasVerifiedDevice]).toEqual(
+      expected,
+    );
+  });
+
+  it('reads no device token for a remembered text that is no ID', async () => {
+    const { state } = await startedPage(({ preferences, secure }) => {
+      preferences.entries.set(savedKey, '12345');
+      secure.failWith = new Error('must not be read');
+    });
+    expect([state._idController.text, state._rememberIdentity, state._hasVerifiedDevice]).toEqual([
+      '12345',
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['the secure store', '123-456-789'],
+    ['the preferences', ''],
+  ])('ends silently with both flags off when %s fails', async (store, field) => {
+    const { state } = await startedPage(({ preferences, secure }) => {
+      preferences.entries.set(savedKey, '123-456-789');
+      secure.entries.set(tokenKey, 'dt-1');
+      if (store === 'the secure store') secure.failWith = new Error('cannot decrypt');
+      else preferences.failWith = new Error('no storage');
+    });
+    expect([state._idController.text, state._rememberIdentity, state._hasVerifiedDevice]).toEqual([
+      field,
+      false,
+      false,
+    ]);
+  });
+
+  it('changes nothing when the screen closed while the store was opening', async () => {
+    const opening = new Deferred();
+    const { state } = await startedPage((stores) => {
+      stores.preferences.entries.set(savedKey, '123-456-789');
+      stores.openGate = opening.promise;
+    });
+    const steps = closeScreen(state);
+    opening.resolve();
+    await settle();
+    expect(steps).not.toHaveBeenCalled();
+    expect([state._idController.text, state._rememberIdentity]).toEqual(['', false]);
+  });
+
+  it('sets no flag when the screen closed while the device token was read', async () => {
+    const reading = new Deferred();
+    const { state } = await startedPage(({ preferences, secure, secureStore }) => {
+      preferences.entries.set(savedKey, '123-456-789');
+      secure.entries.set(tokenKey, 'dt-1');
+      secureStore.readGate = reading.promise;
+    });
+    expect(state._idController.text).toBe('123-456-789');
+    const steps = closeScreen(state);
+    reading.resolve();
+    await settle();
+    expect(steps).not.toHaveBeenCalled();
+    expect([state._rememberIdentity, state._hasVerifiedDevice]).toEqual([false, false]);
+  });
+});
+
+describe('the device token during a token exchange', () => {
+  const playerId = '123-456-789';
+  const access = { serverUrl: 'wss://voice.test', token: 'access-1' };
+  const issued = { status: 200, body: JSON.stringify({ ...access, deviceToken: 'dt-new' }) };
+  const refused = { status: 401, body: '{}' };
+  const expired = 'Exception: Thiết bị đã xác minh hết hạn hoặc không còn hợp lệ; hãy gửi mã mới';
+
+  it('stores an issued token and deletes a refused one; the verified flag follows', async () => {
+    const { state, server, secure } = await startedPage();
+    server.answer(issued);
+    expect(await state._requestRoomToken(playerId, '654321', undefined, false)).toEqual(access);
+    expect([state._hasVerifiedDevice, secure.entries.get(tokenKey)]).toEqual([true, 'dt-new']);
+
+    server.answer(refused);
+    expect(await outcomeOf(state._requestRoomToken(playerId, '', 'dt-new', true))).toBe(expired);
+    expect([state._hasVerifiedDevice, secure.entries.has(tokenKey)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['save', issued, false, access, 'dt-new'],
+    ['delete', refused, true, expired, undefined],
+  ])(
+    'a %s after the screen closed still reaches the store but sets nothing',
+    async (_case, answer, rememberedOnly, outcome, stored) => {
+      const { state, server, secure } = await startedPage(({ secure }) =>
+        secure.entries.set(tokenKey, 'dt-old'),
+      );
+      const reply = new Deferred();
+      server.answer(answer, reply.promise);
+      const exchange = outcomeOf(state._requestRoomToken(playerId, '', 'dt-old', rememberedOnly));
+      const steps = closeScreen(state);
+      reply.resolve();
+      expect(await exchange).toEqual(outcome);
+      expect(steps).not.toHaveBeenCalled();
+      expect([state._hasVerifiedDevice, secure.entries.get(tokenKey)]).toEqual([false, stored]);
+    },
+  );
+
+  it('fails the exchange and keeps the flag when the issued token cannot be stored', async () => {
+    const { state, server, secure } = await startedPage();
+    secure.failWith = new Error('keystore locked');
+    server.answer(issued);
+    expect(await outcomeOf(state._requestRoomToken(playerId, '1', undefined, false))).toBe(
+      'Error: keystore locked',
+    );
+    expect(state._hasVerifiedDevice).toBe(false);
+  });
+});
