@@ -1,0 +1,206 @@
+/**
+ * A home page over fakes, for tests that drive the page's operations: a room
+ * client, a token server, a native side, feed connections and timers that are
+ * all scripted by the test and record what the page does to them in one log.
+ *
+ * Log lines: "roomClient.*" and "room.*" from FakeRoomClient, "native.<method>"
+ * (with the argument as JSON when there is one) for every call to the native
+ * side, "feed.open", "feed.cancel" and "feed.close <code>" for the feed
+ * connections.
+ */
+import { _VoiceHomePageState } from '../app/VoiceHomePageState';
+import type { MethodCallHandler, MethodChannel } from '../platform/methodChannel';
+import type { Platform } from '../platform/Platform';
+import type { TimerHandle, Timers } from '../platform/timers';
+import type { FeedSocketListener } from '../platform/webSocket';
+import { fakeWebSocketFactory, type FakeFeedSocket } from './fakeFeedSocket';
+import { createFakePlatform } from './fakePlatform';
+import { recordingChannel, scriptedHttp, type RecordedRequest } from './fakeSeams';
+import { FakeLifecycle } from './FakeLifecycle';
+import { FakeRoomClient, type FakeRoom } from './FakeRoomClient';
+import type { ManualClock } from './ManualClock';
+import { MemoryPreferences, MemorySecureStore } from './memoryStores';
+
+/** The player ID the helpers type, canonical. */
+export const playerId = '123-456-789';
+/** The secure-store entry of its device token. */
+export const deviceTokenEntry = `tellora.device_token.${playerId}`;
+/** The code the helpers type. */
+export const typedCode = 'ABC123';
+
+/** Lets every promise chain and microtask that is ready run to its end. */
+export const settle = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A promise the test opens by hand, for FakeRoom.gates and Page.nativeGates. */
+export interface Gate {
+  readonly promise: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** A one-shot timer the page (its feed) started, in the order they were started. */
+export interface StartedOneShot {
+  readonly delayMs: number;
+  readonly handle: TimerHandle;
+}
+
+export interface PageOptions {
+  /** A device token stored for `playerId` before the page starts. */
+  readonly storedToken?: string;
+  /** Status of every token-server answer; 200 unless given. */
+  readonly tokenStatus?: number;
+}
+
+export interface Page {
+  /** Started: initState() has run. */
+  readonly state: _VoiceHomePageState;
+  readonly platform: Platform;
+  /** What every fake recorded, in order; tests may clear it (`log.length = 0`). */
+  readonly log: string[];
+  readonly roomClient: FakeRoomClient;
+  readonly http: { readonly requests: RecordedRequest[] };
+  readonly secureStore: MemorySecureStore;
+  /** The native side; `handler` is what the page installed for calls from it. */
+  readonly channel: MethodChannel & { readonly handler: MethodCallHandler | undefined };
+  /**
+   * Every call of a method waits for its gate, then fails with its failure if
+   * one is set, else answers undefined. Both may be changed at any time.
+   */
+  readonly nativeGates: Map<string, Promise<void>>;
+  readonly nativeFailures: Map<string, unknown>;
+  readonly lifecycle: FakeLifecycle;
+  readonly clock: ManualClock;
+  /** Every feed connection opened, oldest first. */
+  readonly sockets: FakeFeedSocket[];
+  /**
+   * Every listener ever attached to a feed connection, in order, also after
+   * it was removed: calling one plays an event the connection had already
+   * dispatched when its listener went away.
+   */
+  readonly feedListeners: FeedSocketListener[];
+  /** Every one-shot timer started, oldest first, to cancel one of them by hand. */
+  readonly oneShots: StartedOneShot[];
+  /** `_status` at each rebuild of the screen, in order; its length counts the rebuilds. */
+  readonly statusAtRebuild: string[];
+  /** The newest room; fails when none was created. */
+  room(): FakeRoom;
+  /** The newest feed connection; fails when none was opened. */
+  socket(): FakeFeedSocket;
+  /** Types the player ID and the code into their fields. */
+  fillIn(id?: string, code?: string): void;
+}
+
+/** A started page that has not joined. */
+export function setUp(options: PageOptions = {}): Page {
+  const log: string[] = [];
+  const roomClient = new FakeRoomClient(log);
+  const http = scriptedHttp(() => ({
+    status: options.tokenStatus ?? 200,
+    json: { serverUrl: 'wss://voice.test', token: 'access-jwt' },
+  }));
+  const secureStore = new MemorySecureStore();
+  if (options.storedToken !== undefined) {
+    secureStore.entries.set(deviceTokenEntry, options.storedToken);
+  }
+  const nativeGates = new Map<string, Promise<void>>();
+  const nativeFailures = new Map<string, unknown>();
+  const channel = recordingChannel(log, async (method) => {
+    const waitFor = nativeGates.get(method);
+    if (waitFor !== undefined) await waitFor;
+    if (nativeFailures.has(method)) throw nativeFailures.get(method);
+    return undefined;
+  });
+
+  const factory = fakeWebSocketFactory(log);
+  const feedListeners: FeedSocketListener[] = [];
+  const openWebSocket: Platform['openWebSocket'] = (url) => {
+    const socket = factory.open(url);
+    const listen = socket.listen.bind(socket);
+    socket.listen = (listener) => {
+      feedListeners.push(listener);
+      return listen(listener);
+    };
+    return socket;
+  };
+
+  const lifecycle = new FakeLifecycle();
+  const created = createFakePlatform({
+    roomClient,
+    http,
+    secureStore,
+    openPreferences: new MemoryPreferences().open,
+    backgroundChannel: channel,
+    openWebSocket,
+    lifecycle: lifecycle.lifecycle,
+  });
+  const clock = created.clock;
+  const oneShots: StartedOneShot[] = [];
+  const timers: Timers = {
+    oneShot: (delayMs, callback) => {
+      const handle = clock.timers.oneShot(delayMs, callback);
+      oneShots.push({ delayMs, handle });
+      return handle;
+    },
+    periodic: (intervalMs, callback) => clock.timers.periodic(intervalMs, callback),
+  };
+  const platform: Platform = { ...created.platform, timers };
+
+  const state = new _VoiceHomePageState(platform);
+  const statusAtRebuild: string[] = [];
+  state.subscribe(() => statusAtRebuild.push(state._status));
+  state.initState();
+
+  return {
+    state,
+    platform,
+    log,
+    roomClient,
+    http,
+    secureStore,
+    channel,
+    nativeGates,
+    nativeFailures,
+    lifecycle,
+    clock,
+    sockets: factory.sockets,
+    feedListeners,
+    oneShots,
+    statusAtRebuild,
+    room: () => {
+      const room = roomClient.rooms.at(-1);
+      if (room === undefined) throw new Error('No room was created');
+      return room;
+    },
+    socket: () => {
+      const socket = factory.sockets.at(-1);
+      if (socket === undefined) throw new Error('No feed connection was opened');
+      return socket;
+    },
+    fillIn: (id = playerId, code = typedCode) => {
+      state._idController.text = id;
+      state._codeController.text = code;
+    },
+  };
+}
+
+/**
+ * A page that has joined with a typed ID and code, its join finished and
+ * settled; `log` and `statusAtRebuild` start empty from here.
+ */
+export async function joined(options: PageOptions = {}): Promise<Page> {
+  const page = setUp(options);
+  page.fillIn();
+  await page.state._connect();
+  await settle();
+  if (page.state._room === undefined || page.state._connecting) {
+    throw new Error(`The join did not finish: ${page.state._status}`);
+  }
+  page.log.length = 0;
+  page.statusAtRebuild.length = 0;
+  return page;
+}
