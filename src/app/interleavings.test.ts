@@ -3,14 +3,7 @@
 // away. Each row holds one operation at a wait, starts another, lets the first go
 // on, and states the screen's fields and the native calls that follow.
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../test/fakePlatform';
-import { FakeRoomClient, type FakeRoom } from '../test/FakeRoomClient';
-import { fakeWebSocketFactory } from '../test/fakeFeedSocket';
-import { recordingChannel, scriptedHttp } from '../test/fakeSeams';
-import { MemoryPreferences, MemorySecureStore } from '../test/memoryStores';
-import { _VoiceHomePageState } from './VoiceHomePageState';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { joined, settle, setUp as setUpPage, type Page } from '../test/pageHarness';
 
 /** A wait the test releases by hand; `fail` makes it end with a failure instead. */
 function gate() {
@@ -20,88 +13,52 @@ function gate() {
     open = resolve;
     fail = reject;
   });
+  promise.catch(() => undefined);
   return { promise, open, fail };
 }
 
-type Gate = ReturnType<typeof gate>;
 type RoomGated = 'setMicrophoneEnabled' | 'setAudioInputDevice' | 'leave';
 type NativeGated = 'start' | 'updateOverlay' | 'hideOverlay';
 
-function setUp() {
-  const log: string[] = [];
-  const roomClient = new FakeRoomClient(log);
-  const roomGates = new Map<RoomGated, Gate>();
-  const nativeGates = new Map<NativeGated, Gate>();
-  roomClient.prepareRoom = (room) => {
-    // Gates are read when a call is made, so a row may set them up late.
-    const original = room.gates.get.bind(room.gates);
-    room.gates.get = (name) => roomGates.get(name as RoomGated)?.promise ?? original(name);
+/** The page with holds on the calls the rows overlap at. */
+function withHolds(page: Page) {
+  const roomHolds = new Map<RoomGated, Promise<void>>();
+  page.roomClient.prepareRoom = (room) => {
+    for (const [name, held] of roomHolds) room.gates.set(name, held);
   };
-  const channel = recordingChannel(log, async (method) => {
-    await nativeGates.get(method as NativeGated)?.promise;
-  });
-  const sockets = fakeWebSocketFactory(log);
-  const { platform, clock } = createFakePlatform({
-    roomClient,
-    http: scriptedHttp(() => ({
-      status: 200,
-      json: { serverUrl: 'wss://voice.test', token: 'access-jwt' },
-    })),
-    secureStore: new MemorySecureStore(),
-    openPreferences: new MemoryPreferences().open,
-    backgroundChannel: channel,
-    openWebSocket: sockets.open,
-  });
-  const state = new _VoiceHomePageState(platform);
-  state.initState();
-  state._idController.text = '123-456-789';
-  state._codeController.text = 'ABC123';
   let rebuilds = 0;
-  state.subscribe(() => (rebuilds += 1));
-
-  /** Holds the next call of that name until the test opens the returned gate. */
-  const holdRoom = (name: RoomGated) => {
-    const held = gate();
-    roomGates.set(name, held);
-    return held;
-  };
-  const holdNative = (name: NativeGated) => {
-    const held = gate();
-    nativeGates.set(name, held);
-    return held;
-  };
-  const room = (): FakeRoom => {
-    const last = roomClient.rooms.at(-1);
-    if (last === undefined) throw new Error('no room was made');
-    return last;
-  };
-  /** Native calls since the last mark, in order. */
-  const nativeCalls = () => log.filter((line) => line.startsWith('native.'));
-  const mark = () => void (log.length = 0);
+  page.state.subscribe(() => (rebuilds += 1));
   return {
-    state,
-    log,
-    clock,
-    channel,
-    holdRoom,
-    holdNative,
-    room,
-    nativeCalls,
-    mark,
-    sockets: sockets.sockets,
+    ...page,
+    /** Holds the next call of that name, in this room and in rooms made later. */
+    holdRoom(name: RoomGated) {
+      const held = gate();
+      roomHolds.set(name, held.promise);
+      for (const room of page.roomClient.rooms) room.gates.set(name, held.promise);
+      return held;
+    },
+    holdNative(name: NativeGated) {
+      const held = gate();
+      page.nativeGates.set(name, held.promise);
+      return held;
+    },
+    /** Native calls since the last mark, in order. */
+    nativeCalls: () => page.log.filter((line) => line.startsWith('native.')),
+    mark: () => void (page.log.length = 0),
     rebuilds: () => rebuilds,
   };
 }
 
-type Harness = ReturnType<typeof setUp>;
+type Harness = ReturnType<typeof withHolds>;
+
+function setUp(): Harness {
+  const page = setUpPage();
+  page.fillIn();
+  return withHolds(page);
+}
 
 async function joinedHarness(): Promise<Harness> {
-  const h = setUp();
-  await h.state._connect();
-  await settle();
-  expect(h.state._status).toBe('Đã kết nối phòng voice');
-  h.mark();
-  return h;
+  return withHolds(await joined());
 }
 
 const notJoinedAfterLeave = {
