@@ -75,6 +75,13 @@ const notJoinedAfterLeave = {
   _playerCount: 0,
 };
 
+/** The end of a plain leave: the not-joined screen, the overlay hidden, the audio stopped. */
+const endsLikeALeave = {
+  fields: notJoinedAfterLeave,
+  native: ['native.hideOverlay', 'native.stop'],
+  pendingTimers: [],
+} as const;
+
 interface Row {
   readonly name: string;
   /** Starts from a joined screen unless false. */
@@ -100,9 +107,7 @@ const rows: Row[] = [
       mic.open();
       await Promise.all([toggle, leave]);
     },
-    fields: notJoinedAfterLeave,
-    native: ['native.hideOverlay', 'native.stop'],
-    pendingTimers: [],
+    ...endsLikeALeave,
   },
   {
     name: 'the overlay control and a second tap while a switch runs',
@@ -145,9 +150,7 @@ const rows: Row[] = [
       h.room().roomListener?.({ kind: 'disconnected' });
       await settle();
     },
-    fields: notJoinedAfterLeave,
-    native: ['native.hideOverlay', 'native.stop'],
-    pendingTimers: [],
+    ...endsLikeALeave,
   },
   {
     name: 'the screen closes during the join’s last wait',
@@ -247,9 +250,7 @@ const rows: Row[] = [
       choice.open();
       await pick;
     },
-    fields: notJoinedAfterLeave,
-    native: ['native.hideOverlay', 'native.stop'],
-    pendingTimers: [],
+    ...endsLikeALeave,
   },
   {
     name: 'a device choice that fails after a leave',
@@ -261,9 +262,7 @@ const rows: Row[] = [
       choice.fail(new Error('device gone'));
       await pick;
     },
-    fields: notJoinedAfterLeave,
-    native: ['native.hideOverlay', 'native.stop'],
-    pendingTimers: [],
+    ...endsLikeALeave,
   },
   {
     name: 'the overlay control after the screen closed',
@@ -293,9 +292,7 @@ const rows: Row[] = [
       leaving.open();
       await leave;
     },
-    fields: notJoinedAfterLeave,
-    native: ['native.hideOverlay', 'native.stop'],
-    pendingTimers: [],
+    ...endsLikeALeave,
   },
   {
     name: 'the screen closes while a leave waits for the room',
