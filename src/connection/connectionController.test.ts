@@ -31,7 +31,7 @@ function setUp(options: Setup = {}) {
     (method) => options.nativeReply?.(method) ?? Promise.resolve(),
   );
   const sockets = fakeWebSocketFactory(log);
-  const { platform, clock } = createFakePlatform({
+  const { platform, clock, debugLines } = createFakePlatform({
     roomClient,
     http,
     secureStore,
@@ -41,7 +41,7 @@ function setUp(options: Setup = {}) {
   });
   const state = new _VoiceHomePageState(platform);
   state.initState();
-  return { state, log, roomClient, http, secureStore, channel, sockets, clock };
+  return { state, log, roomClient, http, secureStore, channel, sockets, clock, debugLines };
 }
 
 async function joined(options: Setup = {}) {
@@ -93,6 +93,7 @@ describe('joining', () => {
       'roomClient.createRoom',
       'room.onRoomEvent',
       'room.join wss://voice.test access-jwt',
+      'room.setLocalTrackSubscribers []',
       'room.setMicrophoneEnabled true',
       'native.start',
       'room.onLocalParticipantEvent',
@@ -487,5 +488,60 @@ describe('the ticker', () => {
     expect(clock.pendingDelays()).toContain(1000);
     await state._disconnect();
     expect(clock.pendingDelays()).not.toContain(1000);
+  });
+});
+
+describe('who may receive the microphone', () => {
+  const message = (listenerX: number) =>
+    JSON.stringify({
+      type: 'player_positions',
+      players: [
+        { id: '123456789', location: { x: 0, y: 0, z: 0 } },
+        { id: '111111111', location: { x: listenerX, y: 0, z: 0 } },
+      ],
+    });
+  const permissionLines = (log: string[]) =>
+    log.filter((line) => line.startsWith('room.setLocalTrackSubscribers'));
+
+  it('follows the feed and the room while joined, and stops with the leave', async () => {
+    const { state, sockets, roomClient, log, clock } = await joined();
+    const room = roomClient.rooms[0];
+    if (room === undefined) throw new Error('no room');
+    room.participants = [{ identity: '111-111-111', audioPublications: () => [] }];
+    const socket = sockets.sockets[0];
+    socket?.open();
+    socket?.send(message(5_000));
+    await settle();
+    socket?.send(message(5_000));
+    await settle();
+    room.roomListener?.({ kind: 'reconnected' });
+    await settle();
+    socket?.send(message(50_000));
+    await settle();
+    expect(permissionLines(log)).toEqual([
+      'room.setLocalTrackSubscribers ["111-111-111"]',
+      'room.setLocalTrackSubscribers ["111-111-111"]',
+      'room.setLocalTrackSubscribers []',
+    ]);
+
+    socket?.send(message(5_000));
+    await settle();
+    await state._disconnect();
+    log.length = 0;
+    room.roomListener?.({ kind: 'participantConnected', participantIdentity: '111-111-111' });
+    clock.advance(10_000);
+    await settle();
+    expect(permissionLines(log)).toEqual([]);
+  });
+
+  it('logs a failed update to the debug log', async () => {
+    const { sockets, roomClient, debugLines } = await joined();
+    const room = roomClient.rooms[0];
+    if (room === undefined) throw new Error('no room');
+    room.participants = [{ identity: '111-111-111', audioPublications: () => [] }];
+    room.failures.set('setLocalTrackSubscribers', new Error('signal closed'));
+    sockets.sockets[0]?.send(message(5_000));
+    await settle();
+    expect(debugLines).toEqual(['Listener permissions update: Error: signal closed']);
   });
 });

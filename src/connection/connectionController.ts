@@ -15,6 +15,11 @@ import { Exception, failureText, StateError } from '../app/errors';
 import { positionsNotReceived } from '../app/VoiceHomePageState';
 import { ProximityAudioController } from '../proximity/ProximityAudioController';
 import { createJoinTrackFunctions, createRoomEventHandler } from '../proximity/roomTrackAdapter';
+import {
+  roomPermissionGate,
+  withListenerPermissions,
+  type SubscriberPermissionGate,
+} from '../proximity/SubscriberPermissionGate';
 import { installBackgroundHandlers } from './backgroundMembers';
 import type { AudioDeviceDescriptor, LocalParticipantEvent, VoiceRoom } from './roomClient';
 
@@ -24,6 +29,10 @@ const tickIntervalMs = 1000;
 const receivingPositions = 'Đã nhận tọa độ';
 
 const lifecycleObservers = new WeakMap<State, () => void>();
+/** Each join's gate on who may receive its microphone, ended with its controller. */
+const permissionGates = new WeakMap<ProximityAudioController, SubscriberPermissionGate>();
+const disposeGate = (state: State) =>
+  state._proximity && permissionGates.get(state._proximity)?.dispose();
 
 export function initState(state: State): void {
   lifecycleObservers.set(state, installBackgroundHandlers(state));
@@ -36,6 +45,7 @@ export function dispose(state: State): void {
   lifecycleObservers.delete(state);
   state._idController.dispose();
   state._codeController.dispose();
+  disposeGate(state);
   state._proximity?.dispose();
   state._proximity = undefined;
   const ignore = () => undefined;
@@ -106,7 +116,13 @@ async function runJoin(
     trackProvider: tracks._remoteAudioTracks,
   });
   state._proximity = controller;
-  state._roomEventsCancel = room.onRoomEvent(createRoomEventHandler(state, room, controller));
+  const permissions = roomPermissionGate(room, playerId, tracks._joinElapsed, platform);
+  permissionGates.set(controller, permissions);
+  const onRoomEvent = createRoomEventHandler(state, room, controller);
+  state._roomEventsCancel = room.onRoomEvent((event) => {
+    permissions.onRoomEvent(event);
+    onRoomEvent(event);
+  });
 
   showProgress(state, 'Đang kết nối voice...');
   await room.join(access.serverUrl, access.token);
@@ -114,6 +130,8 @@ async function runJoin(
   if (room.connectionState !== 'connected') {
     throw new Exception(`Kết nối voice chưa sẵn sàng (trạng thái: ${room.connectionState})`);
   }
+  // The server lets everyone receive a new microphone until told otherwise.
+  permissions.refresh();
   try {
     await room.setMicrophoneEnabled(true);
   } catch (error) {
@@ -138,7 +156,7 @@ async function runJoin(
     state._status = 'Đã kết nối phòng voice';
   });
   state._positionReconnectAttempt = 0;
-  state._startPositionConnection(room, controller);
+  state._startPositionConnection(room, withListenerPermissions(controller, permissions));
   await state._updateOverlay();
   // A leave may have taken this room down during the wait; its ticker would
   // then run forever, since nothing is left to cancel it.
@@ -161,6 +179,7 @@ async function cleanUpFailedJoin(
 ): Promise<void> {
   try {
     cancelTimers(state);
+    disposeGate(state);
     state._proximity?.dispose();
     state._proximity = undefined;
     await state._roomEventsCancel?.();
@@ -191,6 +210,7 @@ export async function disconnect(state: State): Promise<void> {
     const room = state._room;
     state._room = undefined;
     cancelTimers(state);
+    disposeGate(state);
     state._proximity?.dispose();
     state._proximity = undefined;
     await state._roomEventsCancel?.();
