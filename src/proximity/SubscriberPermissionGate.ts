@@ -105,8 +105,10 @@ export class SubscriberPermissionGate {
   }
 
   /**
-   * The room reconnected. A full reconnect joins the server as a new session,
-   * which starts with everyone allowed again, so the list is sent again.
+   * The room reconnected. After a full reconnect the server holds a new session
+   * for us, which lets everyone in again (tried on the real server with every
+   * re-send held back); livekit-client sends its stored list as it rejoins, and
+   * this sends ours again once the room is back.
    */
   reconnect(): void {
     this._sent = undefined;
