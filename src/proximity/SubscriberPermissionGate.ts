@@ -26,6 +26,8 @@ import { normalizeVoiceIdentity } from './voiceIdentity';
 
 /** Positions younger than this count as fresh, as on the listener side. */
 const positionFreshnessMicroseconds = 5_000_000;
+/** Remembered identity forms before the cache starts over; far above a server's players. */
+const voiceIdentityCacheLimit = 20_000;
 
 export interface SubscriberPermissionGateDeps {
   /** The local player's identity, in any form. */
@@ -59,6 +61,17 @@ export class SubscriberPermissionGate {
   private _failing = false;
   private _staleTimer: TimerHandle | undefined = undefined;
   private _disposed = false;
+  /** Identity as the feed or the room writes it -> voice identity; spares each message the string work. */
+  private readonly _voiceIdentities = new Map<string, string>();
+  private readonly _voiceIdentityOf = (identity: string): string => {
+    let voiceIdentity = this._voiceIdentities.get(identity);
+    if (voiceIdentity === undefined) {
+      if (this._voiceIdentities.size >= voiceIdentityCacheLimit) this._voiceIdentities.clear();
+      voiceIdentity = normalizeVoiceIdentity(identity);
+      this._voiceIdentities.set(identity, voiceIdentity);
+    }
+    return voiceIdentity;
+  };
 
   constructor(private readonly _deps: SubscriberPermissionGateDeps) {
     this._localIdentity = normalizeVoiceIdentity(_deps.localIdentity);
@@ -67,7 +80,12 @@ export class SubscriberPermissionGate {
   /** The participants allowed right now by the positions, whatever was sent. */
   get allowed(): ReadonlySet<string> {
     if (!this._fresh()) return new Set();
-    return allowedListeners(this._positions, this._localIdentity, this._deps.remoteIdentities());
+    return allowedListeners(
+      this._positions,
+      this._localIdentity,
+      this._deps.remoteIdentities(),
+      this._voiceIdentityOf,
+    );
   }
 
   /** An accepted position message, keyed by player identity in any form. */
@@ -75,7 +93,7 @@ export class SubscriberPermissionGate {
     if (this._disposed) return;
     const table = new Map<string, PlayerPosition>();
     for (const [identity, position] of positions) {
-      table.set(normalizeVoiceIdentity(identity), position);
+      table.set(this._voiceIdentityOf(identity), position);
     }
     this._positions = table;
     this._positionsUpdatedAt = this._deps.clock();
@@ -135,6 +153,7 @@ export class SubscriberPermissionGate {
     this._disposed = true;
     this._cancelStaleTimer();
     this._positions = new Map();
+    this._voiceIdentities.clear();
   }
 
   private _fresh(): boolean {

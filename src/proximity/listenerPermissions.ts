@@ -20,18 +20,20 @@ const distanceScale = 100;
  * position is within the listener range of the local one. `positions` is keyed
  * by voice identity; identities are matched in that form, and the result names
  * each participant by its identity as the room gives it. Without a local
- * position nobody is allowed.
+ * position nobody is allowed. `voiceIdentityOf` may be a cached
+ * normalizeVoiceIdentity.
  */
 export function allowedListeners(
   positions: ReadonlyMap<string, PlayerPosition>,
   localIdentity: string,
   remoteIdentities: Iterable<string>,
+  voiceIdentityOf: (identity: string) => string = normalizeVoiceIdentity,
 ): Set<string> {
   const allowed = new Set<string>();
-  const local = positions.get(normalizeVoiceIdentity(localIdentity));
+  const local = positions.get(voiceIdentityOf(localIdentity));
   if (local === undefined) return allowed;
   for (const identity of remoteIdentities) {
-    const remote = positions.get(normalizeVoiceIdentity(identity));
+    const remote = positions.get(voiceIdentityOf(identity));
     if (remote === undefined) continue;
     const dx = (local.x - remote.x) / distanceScale;
     const dy = (local.y - remote.y) / distanceScale;
