@@ -116,11 +116,17 @@ describe('SubscriberPermissionGate', () => {
     expect(sent).toEqual([['222-222-222'], ['111-111-111', '222-222-222'], ['111-111-111']]);
   });
 
-  it('sends the same set again after the room reconnected', async () => {
-    const { gate, sent, positions } = setUp();
+  it.each([
+    { when: 'after an update was held', inFlight: false },
+    { when: 'while an update is on its way', inFlight: true },
+  ])('sends the same set again when the room reconnects $when', async ({ inFlight }) => {
+    const { gate, sent, answers, positions } = setUp();
+    const pending = new Deferred();
+    if (inFlight) answers.push(pending);
     gate.updatePositions(positions(near));
     await settle();
     gate.onRoomEvent({ kind: 'reconnected' });
+    pending.resolve();
     await settle();
     expect(sent).toEqual([['111-111-111'], ['111-111-111']]);
   });

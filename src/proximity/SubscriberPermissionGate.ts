@@ -59,6 +59,8 @@ export class SubscriberPermissionGate {
   private _sending = false;
   private _evaluateAgain = false;
   private _failing = false;
+  /** Counts reconnects, so that an update sent before one is not taken as held after it. */
+  private _session = 0;
   private _staleTimer: TimerHandle | undefined = undefined;
   private _disposed = false;
   /** Identity as the feed or the room writes it -> voice identity; spares each message the string work. */
@@ -129,6 +131,7 @@ export class SubscriberPermissionGate {
    * this sends ours again once the room is back.
    */
   reconnect(): void {
+    this._session += 1;
     this._sent = undefined;
     this.refresh();
   }
@@ -166,9 +169,10 @@ export class SubscriberPermissionGate {
   private async _send(allowed: ReadonlySet<string>): Promise<void> {
     this._sending = true;
     this._evaluateAgain = false;
+    const session = this._session;
     try {
       await this._deps.setPermissions([...allowed]);
-      this._sent = allowed;
+      if (session === this._session) this._sent = allowed;
       this._failing = false;
     } catch (error) {
       this._sent = undefined;
