@@ -4,6 +4,10 @@ import {
   ProximityAudioController,
   type ProximityAudioTrack,
 } from '../src/proximity/ProximityAudioController';
+import { browserTimers } from '../src/platform/timers';
+import { allowedListeners } from '../src/proximity/listenerPermissions';
+import { SubscriberPermissionGate } from '../src/proximity/SubscriberPermissionGate';
+import { normalizeVoiceIdentity } from '../src/proximity/voiceIdentity';
 import { measure, measureAsync, positionMessage, type BenchResult } from './harness';
 
 const calls = { count: 0 };
@@ -66,7 +70,31 @@ function scene(players: number) {
     },
     trackProvider: () => tracks,
   });
-  return { text, positions, tracks, controller };
+  return { text, positions, tracks, controller, local: hyphenated(local) };
+}
+
+/** The speaker's side of the same scene: who may receive its microphone. */
+function permissionGate(update: ReturnType<typeof scene>) {
+  const identities = update.tracks.map((track) => track.participantIdentity);
+  const sent = { count: 0, allowed: 0 };
+  const gate = new SubscriberPermissionGate({
+    localIdentity: update.local,
+    clock: startPerformanceStopwatch().elapsedMicroseconds,
+    timers: browserTimers,
+    remoteIdentities: () => identities,
+    setPermissions: (allowed) => {
+      sent.count++;
+      sent.allowed = allowed.length;
+      return Promise.resolve();
+    },
+    onError: (error) => {
+      throw error;
+    },
+  });
+  const voiceTable = new Map(
+    [...update.positions].map(([id, position]) => [normalizeVoiceIdentity(id), position]),
+  );
+  return { gate, sent, identities, voiceTable };
 }
 
 /** Runs passes until the scene is steady: near tracks received and at their volume. */
@@ -101,9 +129,23 @@ export async function run(): Promise<BenchResult[]> {
   await settle(update.controller, update.positions);
   // The machine is shared: alternate the two and keep the best round of each, so that
   // a burst of outside load does not decide the ratio.
+  const speaking = permissionGate(update);
+  speaking.gate.updatePositions(update.positions);
+  await Promise.resolve();
+  const firstSends = speaking.sent.count;
   let decode = Infinity;
   let updateAndPass = Infinity;
+  let rule = Infinity;
+  let gateUpdate = Infinity;
   for (let round = 0; round < 3; round++) {
+    rule = Math.min(
+      rule,
+      measure(() => allowedListeners(speaking.voiceTable, update.local, speaking.identities)),
+    );
+    gateUpdate = Math.min(
+      gateUpdate,
+      measure(() => speaking.gate.updatePositions(update.positions)),
+    );
     decode = Math.min(
       decode,
       measure(() => JSON.parse(update.text)),
@@ -122,5 +164,28 @@ export async function run(): Promise<BenchResult[]> {
       `${(updateAndPass / decode).toFixed(3)}x JSON.parse of the message (${decode.toFixed(1)} µs); ` +
       `track calls: ${calls.count}`,
   });
+  speaking.gate.dispose();
+  const steadySends = speaking.sent.count - firstSends;
+  if (steadySends !== 0) throw new Error(`a steady scene sent ${steadySends} permission updates`);
+  const players = update.positions.size;
+  const listenerPerPlayer = updateAndPass / players;
+  results.push(
+    {
+      name: `allowed listeners among ${players} players (the rule alone)`,
+      microsecondsPerOp: rule,
+      note:
+        `${(rule / players).toFixed(3)} µs per player, ` +
+        `${(rule / players / listenerPerPlayer).toFixed(2)}x the listener's update and pass ` +
+        `(${listenerPerPlayer.toFixed(3)} µs per player); ${speaking.sent.allowed} allowed`,
+    },
+    {
+      name: `permission gate: a position message of ${players} players, scene steady`,
+      microsecondsPerOp: gateUpdate,
+      note:
+        `${(gateUpdate / players).toFixed(3)} µs per player, ` +
+        `${(gateUpdate / players / listenerPerPlayer).toFixed(2)}x the listener's update and pass; ` +
+        `updates sent: ${steadySends}`,
+    },
+  );
   return results;
 }

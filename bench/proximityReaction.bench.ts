@@ -1,15 +1,26 @@
 // Proximity reaction on the local stack: from the position message that brings a
 // speaker into earshot to its track received and its step volume applied in the
 // real app, against a bare livekit-client setSubscribed → TrackSubscribed round trip
-// to the same speaker in the same run.
+// to an open speaker in the same run. The speaker is a bare page that lets everyone
+// subscribe, or a second real app, which lets the listener in only once the same
+// position message reaches it.
 import type { Page } from 'playwright-core';
 import type { BenchResult } from './harness';
-import { appAgainstBare, signInAndVerify, startBenchStack } from './localStack';
+import {
+  appAgainstBare,
+  describeRuns,
+  ms,
+  signInAndVerify,
+  startBenchStack,
+  summarize,
+} from './localStack';
 
 const runs = 9;
 const playerId = '123-456-789';
 const listener = '123456789';
 const speaker = '900000011';
+const speakingPlayerId = '222-222-222';
+const appSpeaker = '222222222';
 const spawn = { x: 0, y: 64, z: 0 };
 // 6,000 units away is the 0.7 step; 20,000 is out of earshot.
 const near = { x: 6_000, y: 64, z: 0 };
@@ -25,7 +36,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const { url } = bench.livekit;
     const { devServer } = bench.stack;
-    await devServer.place({ [listener]: spawn, [speaker]: far });
+    await devServer.place({ [listener]: spawn, [speaker]: far, [appSpeaker]: far });
 
     const speakerPage = await bench.openBareRoom();
     const speakerToken = await bench.roomToken(speaker);
@@ -34,9 +45,27 @@ export async function run(): Promise<BenchResult[]> {
       speakerToken,
     ] as const);
 
+    const speakingApp = await bench.openApp();
+    await signInAndVerify(speakingApp, bench.stack, speakingPlayerId);
+    await speakingApp.evaluate(() => window.appProbe.timeJoin());
+
     const app = await bench.openApp();
     await signInAndVerify(app, bench.stack, playerId);
     await app.evaluate(() => window.appProbe.timeJoin());
+
+    /** From the message that brings `id` to x = near.x to its track played at the step volume. */
+    const reactionTo = async (id: string): Promise<number | undefined> => {
+      await devServer.place({ [speaker]: far, [appSpeaker]: far });
+      await untilTrue(app, 'window.appProbe.audioElements() === 0');
+      await app.evaluate(([who, x, volume]) => window.appProbe.watchReaction(who, x, volume), [
+        id,
+        near.x,
+        nearVolume,
+      ] as const);
+      await devServer.place({ [id]: near });
+      await untilTrue(app, 'window.appProbe.reactionMs() !== undefined');
+      return app.evaluate(() => window.appProbe.reactionMs());
+    };
 
     const bare = await bench.openBareRoom();
     const bareToken = await bench.roomToken('bare-listener');
@@ -44,19 +73,12 @@ export async function run(): Promise<BenchResult[]> {
     await untilTrue(bare, `window.bareRoom.hasAudioFrom(${JSON.stringify(speaker)})`);
 
     const appReactions: number[] = [];
+    const appSpeakerReactions: number[] = [];
     const bareRoundTrips: number[] = [];
-    // One warm-up round, then alternate the two so that outside load hits both alike.
+    // One warm-up round, then alternate the three so that outside load hits all alike.
     for (let round = 0; round <= runs; round++) {
-      await devServer.place({ [speaker]: far });
-      await untilTrue(app, 'window.appProbe.audioElements() === 0');
-      await app.evaluate(([id, x, volume]) => window.appProbe.watchReaction(id, x, volume), [
-        speaker,
-        near.x,
-        nearVolume,
-      ] as const);
-      await devServer.place({ [speaker]: near });
-      await untilTrue(app, 'window.appProbe.reactionMs() !== undefined');
-      const reaction = await app.evaluate(() => window.appProbe.reactionMs());
+      const reaction = await reactionTo(speaker);
+      const fromApp = await reactionTo(appSpeaker);
 
       const roundTrip = await bare.evaluate(
         (id) => window.bareRoom.subscribeRoundTrip(id),
@@ -64,12 +86,15 @@ export async function run(): Promise<BenchResult[]> {
       );
       await bare.evaluate((id) => window.bareRoom.unsubscribe(id), speaker);
       if (round === 0) continue;
-      if (reaction === undefined) throw new Error('the reaction was not timed');
+      if (reaction === undefined || fromApp === undefined) {
+        throw new Error('the reaction was not timed');
+      }
       appReactions.push(reaction);
+      appSpeakerReactions.push(fromApp);
       bareRoundTrips.push(roundTrip);
     }
 
-    return appAgainstBare(
+    const rows = appAgainstBare(
       {
         name: 'proximity: feed message to track received at step volume (app)',
         samples: appReactions,
@@ -77,6 +102,18 @@ export async function run(): Promise<BenchResult[]> {
       },
       { name: 'proximity: bare setSubscribed(true) to TrackSubscribed', samples: bareRoundTrips },
     );
+    const fromAppSummary = summarize(appSpeakerReactions);
+    const bareMedian = summarize(bareRoundTrips).median;
+    const goal = 1.1 * bareMedian + 20;
+    rows.splice(1, 0, {
+      name: 'proximity: the same, the speaker a real app that lets only listeners in range in',
+      microsecondsPerOp: fromAppSummary.median * 1000,
+      note:
+        `${ms(fromAppSummary.median)}, ${describeRuns(fromAppSummary)}; ` +
+        `${(fromAppSummary.median / bareMedian).toFixed(2)}x the bare round trip ` +
+        `(goal ≤ 1.1x + 20 ms = ${ms(goal)}: ${fromAppSummary.median <= goal ? 'met' : 'missed'})`,
+    });
+    return rows;
   } finally {
     await bench.close();
   }

@@ -1,6 +1,7 @@
-// The real app on the real browser platform; the one addition is a read-only
-// view of what its voice rooms play, which the screen does not show.
-import { RemoteAudioTrack } from 'livekit-client';
+// The real app on the real browser platform; the additions are a read-only
+// view of what its voice rooms play, which the screen does not show, and a
+// way to make the current room rejoin the server.
+import { RemoteAudioTrack, RoomEvent } from 'livekit-client';
 import { bootApp } from '../../src/bootApp';
 import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
 import { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
@@ -61,6 +62,15 @@ const appHarness = {
     );
   },
   roomState: (): string | undefined => roomClient.rooms.at(-1)?.connectionState,
+  /** Drops the current room's connection to the server so that it rejoins as a new session. */
+  fullReconnect: (): Promise<void> => {
+    const room = roomClient.rooms.at(-1)?.sdkRoom;
+    if (room === undefined) return Promise.reject(new Error('no room'));
+    return new Promise<void>((done, fail) => {
+      room.once(RoomEvent.Reconnected, () => done());
+      room.simulateScenario('full-reconnect').catch(fail);
+    });
+  },
 };
 
 declare global {

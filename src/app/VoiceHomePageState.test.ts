@@ -191,6 +191,7 @@ describe('joining', () => {
       'roomClient.createRoom',
       'room.onRoomEvent',
       'room.join wss://voice.test access-jwt',
+      'room.setLocalTrackSubscribers []',
       'room.setMicrophoneEnabled true',
       'native.start',
       'room.onLocalParticipantEvent',
@@ -883,5 +884,58 @@ describe('the page start and end', () => {
     page.state.dispose();
     await settle();
     expect(page.log).toEqual(['native.stop']);
+  });
+});
+
+describe('who may receive the microphone', () => {
+  const message = (listenerX: number) =>
+    JSON.stringify({
+      type: 'player_positions',
+      players: [
+        { id: '123456789', location: { x: 0, y: 0, z: 0 } },
+        { id: '111111111', location: { x: listenerX, y: 0, z: 0 } },
+      ],
+    });
+  const permissionLines = (log: string[]) =>
+    log.filter((line) => line.startsWith('room.setLocalTrackSubscribers'));
+
+  it('follows the feed and the room while joined, and stops with the leave', async () => {
+    const page = await joined();
+    const room = page.room();
+    room.participants = [{ identity: '111-111-111', audioPublications: () => [] }];
+    const socket = page.socket();
+    socket.open();
+    socket.send(message(5_000));
+    await settle();
+    socket.send(message(5_000));
+    await settle();
+    room.roomListener?.({ kind: 'reconnected' });
+    await settle();
+    socket.send(message(50_000));
+    await settle();
+    expect(permissionLines(page.log)).toEqual([
+      'room.setLocalTrackSubscribers ["111-111-111"]',
+      'room.setLocalTrackSubscribers ["111-111-111"]',
+      'room.setLocalTrackSubscribers []',
+    ]);
+
+    socket.send(message(5_000));
+    await settle();
+    await page.state._disconnect();
+    page.log.length = 0;
+    room.roomListener?.({ kind: 'participantConnected', participantIdentity: '111-111-111' });
+    page.clock.advance(10_000);
+    await settle();
+    expect(permissionLines(page.log)).toEqual([]);
+  });
+
+  it('logs a failed update to the debug log', async () => {
+    const page = await joined();
+    const room = page.room();
+    room.participants = [{ identity: '111-111-111', audioPublications: () => [] }];
+    room.failures.set('setLocalTrackSubscribers', new Error('signal closed'));
+    page.socket().send(message(5_000));
+    await settle();
+    expect(page.debugLines).toEqual(['Listener permissions update: Error: signal closed']);
   });
 });

@@ -40,6 +40,11 @@ function roomSource<K extends keyof typeof eventKinds>(
 }
 
 const eventKinds = {
+  [SdkRoomEvent.ParticipantConnected]: (args: unknown[]): RoomEvent => ({
+    kind: 'participantConnected',
+    participantIdentity: (args[0] as { identity: string }).identity,
+  }),
+  [SdkRoomEvent.LocalTrackPublished]: (): RoomEvent => ({ kind: 'localTrackPublished' }),
   [SdkRoomEvent.ParticipantDisconnected]: (args: unknown[]): RoomEvent => ({
     kind: 'participantDisconnected',
     participantIdentity: (args[0] as { identity: string }).identity,
@@ -129,6 +134,15 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {
     const publication = await this.sdkRoom.localParticipant.setMicrophoneEnabled(enabled);
     if (publication !== undefined) this._owner.microphonePublished(this, true);
+  }
+
+  async setLocalTrackSubscribers(participantIdentities: readonly string[]): Promise<void> {
+    // Stored by the SDK, sent at once while connected and again after every
+    // reconnect, and sent when a room that is not yet connected connects.
+    this.sdkRoom.localParticipant.setTrackSubscriptionPermissions(
+      false,
+      participantIdentities.map((participantIdentity) => ({ participantIdentity, allowAll: true })),
+    );
   }
 
   remoteParticipants(): readonly RemoteParticipantView[] {

@@ -1,8 +1,8 @@
 /**
  * One join of the voice room, from the room's creation to its teardown. It owns
- * what the join makes: the room, the proximity controller, the room and
- * local-participant listeners, the position feed with its timers, and the
- * ticker; the leave, the failed join's clean-up and the screen's close all
+ * what the join makes: the room, the proximity controller, the gate on who may
+ * receive the microphone, the room and local-participant listeners, the
+ * position feed with its timers, and the ticker; the leave, the failed join's clean-up and the screen's close all
  * release them through one teardown.
  *
  * A session never comes back once closed: every step checks after each wait
@@ -21,6 +21,10 @@ import type {
 } from '../platform/roomClient';
 import { PositionFeed, type FeedReport } from '../position_feed/PositionFeed';
 import { ProximityAudioController } from '../proximity/ProximityAudioController';
+import {
+  SubscriberPermissionGate,
+  withListenerPermissions,
+} from '../proximity/SubscriberPermissionGate';
 import type { RoomAccess } from '../verification/tokenServerClient';
 import type { BackgroundAudio, OverlayState } from './backgroundAudio';
 import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
@@ -59,6 +63,7 @@ const ignore = (): void => undefined;
 export class VoiceSession {
   private _room: VoiceRoom | undefined;
   private _controller: ProximityAudioController | undefined;
+  private _permissions: SubscriberPermissionGate | undefined;
   private _feed: PositionFeed | undefined;
   private _roomEventsCancel: CancelListener | undefined;
   private _participantEventsCancel: CancelListener | undefined;
@@ -102,6 +107,16 @@ export class VoiceSession {
     });
     this._controller = controller;
     this._firing.defer(() => controller.dispose());
+    const permissions = new SubscriberPermissionGate({
+      localIdentity: this._deps.playerId,
+      clock: () => stopwatch.elapsedMicroseconds(),
+      timers: platform.timers,
+      remoteIdentities: () => room.remoteParticipants().map((participant) => participant.identity),
+      setPermissions: (identities) => room.setLocalTrackSubscribers(identities),
+      onError: (error) => platform.debugLog(`Listener permissions update: ${failureText(error)}`),
+    });
+    this._permissions = permissions;
+    this._firing.defer(() => permissions.dispose());
     this._roomEventsCancel = room.onRoomEvent((event) => this._onRoomEvent(event));
 
     this._events.progress(statusTexts.connectingVoice);
@@ -110,6 +125,8 @@ export class VoiceSession {
     if (room.connectionState !== 'connected') {
       throw new Exception(joinFailureTexts.notReady(room.connectionState));
     }
+    // The server lets everyone receive a new microphone until told otherwise.
+    permissions.refresh();
     try {
       await room.setMicrophoneEnabled(true);
     } catch (error) {
@@ -135,10 +152,14 @@ export class VoiceSession {
   async run(): Promise<void> {
     const { platform, background } = this._deps;
     const controller = this._controller;
-    if (controller === undefined) throw new StateError('The session has not connected');
+    const permissions = this._permissions;
+    if (controller === undefined || permissions === undefined) {
+      throw new StateError('The session has not connected');
+    }
     this._checkOpen();
     this._joined = true;
-    const feed = new PositionFeed(platform, controller, (report) => {
+    const positions = withListenerPermissions(controller, permissions);
+    const feed = new PositionFeed(platform, positions, (report) => {
       if (!this._closed) this._events.feedChanged(report);
     });
     this._feed = feed;
@@ -205,6 +226,7 @@ export class VoiceSession {
   private _onRoomEvent(event: RoomEvent): void {
     const controller = this._controller;
     if (this._closed || controller === undefined) return;
+    this._permissions?.onRoomEvent(event);
     if (event.kind === 'disconnected') {
       this._roomDisconnected = true;
       if (this._joined) this._events.roomDisconnected();

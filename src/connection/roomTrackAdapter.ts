@@ -39,6 +39,8 @@ export function trackEventAction(event: RoomEvent): TrackEventAction {
     case 'participantDisconnected':
     case 'trackSubscriptionPermissionChanged':
       return 'refresh';
+    case 'participantConnected':
+    case 'localTrackPublished':
     case 'disconnected':
       return 'none';
   }

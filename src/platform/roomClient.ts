@@ -58,7 +58,10 @@ export interface RemoteParticipantView {
 }
 
 export type RoomEvent =
+  | { readonly kind: 'participantConnected'; readonly participantIdentity: string }
   | { readonly kind: 'participantDisconnected'; readonly participantIdentity: string }
+  /** The local participant published a track (the microphone, at its first switch-on). */
+  | { readonly kind: 'localTrackPublished' }
   | { readonly kind: 'trackSubscriptionPermissionChanged' }
   /** Emitted at once by every subscribe and unsubscribe request. */
   | { readonly kind: 'trackSubscriptionStatusChanged' }
@@ -88,6 +91,13 @@ export interface VoiceRoom {
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
   /** Remote participants in a stable order (joining order). */
   remoteParticipants(): readonly RemoteParticipantView[];
+  /**
+   * Only these remote participants (identities as the room gives them) may
+   * receive the local tracks, those published later included; the server
+   * refuses everyone else and drops what they already receive. Until the first
+   * call everyone may. Kept across reconnects.
+   */
+  setLocalTrackSubscribers(participantIdentities: readonly string[]): Promise<void>;
   onRoomEvent(listener: (event: RoomEvent) => void): CancelListener;
   onLocalParticipantEvent(listener: (event: LocalParticipantEvent) => void): CancelListener;
   /**

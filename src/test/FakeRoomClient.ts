@@ -11,6 +11,7 @@ import type {
 type RoomCall =
   | 'join'
   | 'setMicrophoneEnabled'
+  | 'setLocalTrackSubscribers'
   | 'setAudioInputDevice'
   | 'setAudioOutputDevice'
   | 'leave'
@@ -46,6 +47,9 @@ export class FakeRoom implements VoiceRoom {
   }
   setMicrophoneEnabled(enabled: boolean): Promise<void> {
     return this._call('setMicrophoneEnabled', ` ${enabled}`);
+  }
+  setLocalTrackSubscribers(participantIdentities: readonly string[]): Promise<void> {
+    return this._call('setLocalTrackSubscribers', ` ${JSON.stringify(participantIdentities)}`);
   }
   remoteParticipants(): readonly RemoteParticipantView[] {
     return this.participants;

@@ -75,6 +75,8 @@ export interface Page {
   readonly nativeFailures: Map<string, unknown>;
   readonly lifecycle: FakeLifecycle;
   readonly clock: ManualClock;
+  /** What the page wrote to the debug log. */
+  readonly debugLines: string[];
   /** Every feed connection opened, oldest first. */
   readonly sockets: FakeFeedSocket[];
   /**
@@ -167,6 +169,7 @@ export function setUp(options: PageOptions = {}): Page {
     nativeFailures,
     lifecycle,
     clock,
+    debugLines: created.debugLines,
     sockets: factory.sockets,
     feedListeners,
     oneShots,
