@@ -11,14 +11,21 @@ export interface DecodedPositions {
 export const positionsMessageType = 'player_positions';
 
 /**
- * Decodes one feed frame. Anything but a text frame holding a JSON object of type
- * "player_positions" with a "players" array gives undefined: such a message is
- * ignored. Elements that are not objects, have no usable "id" or no readable
+ * The longest frame that is decoded, in UTF-16 code units of its text. A
+ * message of 60,000 players is about 3.6 million; a longer frame is dropped
+ * unread, so a broken or hostile feed can't make the page parse without end.
+ */
+export const maxPositionFrameLength = 8 * 1024 * 1024;
+
+/**
+ * Decodes one feed frame. Anything but a text frame of at most
+ * `maxPositionFrameLength` holding a JSON object of type "player_positions" with
+ * a "players" array gives undefined: such a message is ignored. Elements that are not objects, have no usable "id" or no readable
  * "location" are left out of the table; a later element wins over an earlier one
  * with the same id text.
  */
 export function decodePositionMessage(data: string | Uint8Array): DecodedPositions | undefined {
-  if (typeof data !== 'string') return undefined;
+  if (typeof data !== 'string' || data.length > maxPositionFrameLength) return undefined;
   let message: unknown;
   try {
     message = JSON.parse(data);
@@ -43,13 +50,20 @@ export function decodePositionMessage(data: string | Uint8Array): DecodedPositio
 /**
  * A text id is used unchanged, a number gives its decimal form (an integer has no
  * fraction or exponent up to 1e21), any other value its compact JSON text.
- * Missing and null ids give undefined.
+ * Missing and null ids give undefined, and so does an id that can't be written
+ * as text (nested deeper than the stack allows, or a value JSON can't hold):
+ * that element is left out and the rest of the message still counts.
  */
 export function idText(id: unknown): string | undefined {
   if (id === undefined || id === null) return undefined;
   if (typeof id === 'string') return id;
   if (typeof id === 'number') return String(id);
-  return JSON.stringify(id);
+  try {
+    const text: string | undefined = JSON.stringify(id);
+    return text;
+  } catch {
+    return undefined;
+  }
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
