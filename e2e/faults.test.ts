@@ -181,6 +181,19 @@ describe('token server answers that cannot be used', () => {
       answer: json(200, { serverUrl: 42, token: 'x' }),
       status: 'Lỗi kết nối: TypeError: "serverUrl" must be a string or null, found a number',
     },
+    // The browser hides a redirect's status; if it followed one, the dev server
+    // behind the front would grant the join.
+    ...[301, 307].map((code) => ({
+      name: `a ${code} redirect`,
+      answer: { ...json(code, {}), headers: { Location: '/token?followed' } },
+      status:
+        'Lỗi kết nối: HttpClientError: The server answered with a redirect, which is not followed',
+    })),
+    {
+      name: 'an answer over 64 KB',
+      answer: json(200, { serverUrl: 'wss://example.invalid', token: 'x'.repeat(64 * 1024) }),
+      status: 'Lỗi kết nối: HttpClientError: The answer is longer than 65536 bytes',
+    },
   ])('shows $name as the failure and keeps what is stored', async ({ answer, status }) => {
     stack.answerNext('/token', answer);
     await reconnectButton(app.page).click();
