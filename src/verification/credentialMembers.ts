@@ -11,6 +11,7 @@
  * it was for; editing the ID field does not re-evaluate it.
  */
 import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
+import { readStoredDeviceToken } from './storedDeviceToken';
 import { canonicalVelmoraId } from './velmoraId';
 
 type State = _VoiceHomePageState;
@@ -23,9 +24,12 @@ export const deviceTokenKey = (playerId: string): string => deviceTokenKeyPrefix
 
 export const canonicalVelmoraIdOf = canonicalVelmoraId;
 
-/** The stored device token, or undefined; a store failure reaches the caller. */
+/**
+ * The stored device token, or undefined, also for a record that no longer
+ * reads back; any other store failure reaches the caller.
+ */
 export function readDeviceToken(state: State, playerId: string): Promise<string | undefined> {
-  return state.platform.secureStore.read(deviceTokenKey(playerId));
+  return readStoredDeviceToken(state.platform.secureStore, deviceTokenKey(playerId));
 }
 
 export async function saveDeviceToken(
