@@ -220,7 +220,12 @@ describe('token server answers that cannot be used', () => {
     stack.answerNext('/token', json(403, { error: markup }));
     await reconnectButton(app.page).click();
     await expectStatus(app.page, `Lỗi kết nối: Exception: ${markup}`);
-    expect(await statusLine(app.page).evaluate((line) => line.children.length)).toBe(0);
+    // The failure's own isolate is the one element, and the markup made none inside it.
+    expect(
+      await statusLine(app.page).evaluate((line) =>
+        Array.from(line.querySelectorAll('*'), (el) => `${el.tagName}/${el.children.length}`),
+      ),
+    ).toEqual(['BDI/0']);
     expect(await app.page.evaluate(() => document.querySelectorAll('img[src="x"], b').length)).toBe(
       0,
     );
