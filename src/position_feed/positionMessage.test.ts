@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerPosition } from '../proximity/PlayerPosition';
-import { decodePositionMessage, idText, maxPositionFrameLength } from './positionMessage';
+import {
+  decodePositionMessage,
+  idText,
+  maxIdNesting,
+  maxPositionFrameLength,
+} from './positionMessage';
 
 const at = (x: number, y: number, z: number) => ({ x, y, z });
 const message = (players: unknown, type: unknown = 'player_positions') =>
   JSON.stringify({ type, players });
+
+/** Arrays nested `depth` deep, built without recursion. */
+function nestedValue(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 1; i < depth; i++) value = [value];
+  return value;
+}
 
 describe('decodePositionMessage', () => {
   it.each<[string, string, [string, PlayerPosition][], number]>([
@@ -75,6 +87,8 @@ describe('decodePositionMessage', () => {
   const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
   it.each<[string, number, boolean]>([
     ['a shallow nested id is written as its JSON text', 50, true],
+    ['an id nested as deep as allowed is written as its JSON text', maxIdNesting, true],
+    ['an id nested one level deeper is left out', maxIdNesting + 1, false],
     ['an id nested 100,000 deep is left out', 100_000, false],
   ])('%s, the rest of the message counts', (_case, depth, kept) => {
     const text =
@@ -101,6 +115,11 @@ describe('decodePositionMessage', () => {
     ['a function', () => 'f', undefined],
     ['a symbol', Symbol('s'), undefined],
     ['an object', { b: [1, null] }, '{"b":[1,null]}'],
+    [
+      'an object nested too deep inside a shallow one',
+      { a: 1, b: [{ c: nestedValue(maxIdNesting) }] },
+      undefined,
+    ],
   ])('gives the id text of %s without failing', (_case, id, text) => {
     expect(idText(id)).toBe(text);
   });
