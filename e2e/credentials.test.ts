@@ -95,9 +95,11 @@ describe('credential stores in Chromium', () => {
     await call(page, 'saveToken', '111-222-333', 'dt-original');
     await call(page, 'tamper', 'tellora.secure_store', 'values', tokenKey);
 
-    expect(await call(page, 'readToken', '111-222-333')).toBe(
+    expect(await call(page, 'readStoreValue', tokenKey)).toBe(
       'failed: SecureStoreError: The stored value of tellora.device_token.111-222-333 could not be decrypted',
     );
+    // The page takes such a record for no device token, and leaves it in place.
+    expect(await call(page, 'readToken', '111-222-333')).toBe('(absent)');
     expect(secureRecord(await call(page, 'rawRecords'), tokenKey)).toBeDefined();
     await context.close();
   });

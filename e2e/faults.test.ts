@@ -181,6 +181,19 @@ describe('token server answers that cannot be used', () => {
       answer: json(200, { serverUrl: 42, token: 'x' }),
       status: 'Lỗi kết nối: TypeError: "serverUrl" must be a string or null, found a number',
     },
+    // The browser hides a redirect's status; if it followed one, the dev server
+    // behind the front would grant the join.
+    ...[301, 307].map((code) => ({
+      name: `a ${code} redirect`,
+      answer: { ...json(code, {}), headers: { Location: '/token?followed' } },
+      status:
+        'Lỗi kết nối: HttpClientError: The server answered with a redirect, which is not followed',
+    })),
+    {
+      name: 'an answer over 64 KB',
+      answer: json(200, { serverUrl: 'wss://example.invalid', token: 'x'.repeat(64 * 1024) }),
+      status: 'Lỗi kết nối: HttpClientError: The answer is longer than 65536 bytes',
+    },
   ])('shows $name as the failure and keeps what is stored', async ({ answer, status }) => {
     stack.answerNext('/token', answer);
     await reconnectButton(app.page).click();
@@ -207,7 +220,12 @@ describe('token server answers that cannot be used', () => {
     stack.answerNext('/token', json(403, { error: markup }));
     await reconnectButton(app.page).click();
     await expectStatus(app.page, `Lỗi kết nối: Exception: ${markup}`);
-    expect(await statusLine(app.page).evaluate((line) => line.children.length)).toBe(0);
+    // The failure's own isolate is the one element, and the markup made none inside it.
+    expect(
+      await statusLine(app.page).evaluate((line) =>
+        Array.from(line.querySelectorAll('*'), (el) => `${el.tagName}/${el.children.length}`),
+      ),
+    ).toEqual(['BDI/0']);
     expect(await app.page.evaluate(() => document.querySelectorAll('img[src="x"], b').length)).toBe(
       0,
     );

@@ -326,6 +326,36 @@ describe('home screen in Chromium', () => {
     await closePage(page);
   });
 
+  it('shows a failure text in its own bidi isolate, as it came', async () => {
+    const page = await openHome();
+    const failure = 'Exception: \u202eThiết bị bị chặn \u202bשלום';
+    await setPage(page, { _status: `Lỗi kết nối: ${failure}` });
+    const status = page.getByRole('status');
+    await expect.poll(() => status.textContent()).toBe(`Lỗi kết nối: ${failure}`);
+    const shown = await status.evaluate((line) => {
+      const isolate = line.querySelector('bdi');
+      const lead = document.createRange();
+      lead.setStart(line.firstChild ?? line, 0);
+      lead.setEndBefore(isolate ?? line);
+      return {
+        elements: Array.from(line.querySelectorAll('*'), (el) => el.tagName),
+        isolated: isolate?.textContent,
+        bidi: isolate === null ? undefined : getComputedStyle(isolate).unicodeBidi,
+        // The app's own words stay before the isolate, whatever it holds.
+        leadBefore:
+          isolate !== null &&
+          lead.getBoundingClientRect().right <= isolate.getBoundingClientRect().left + 0.5,
+      };
+    });
+    expect(shown).toEqual({
+      elements: ['BDI'],
+      isolated: failure,
+      bidi: 'isolate',
+      leadBefore: true,
+    });
+    await closePage(page);
+  });
+
   it('after a leave both fields show what they held', async () => {
     const page = await openHome();
     await idField(page).fill('123-456-789');

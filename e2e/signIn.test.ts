@@ -3,14 +3,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { voiceRoom } from '../dev/tokens/tokenService';
 import {
+  codeField,
   expectStatus,
+  joinButton,
   leave,
   reconnectButton,
+  sendCodeButton,
   signInWithCode,
   tokenAnswers,
 } from './support/appScreen';
 import { fakeMediaFlags, launchChromium } from './support/chromium';
-import { rawIndexedDb, revealsSecret, webStorageDump } from './support/pageStorage';
+import { rawIndexedDb, revealsSecret, tamperRecord, webStorageDump } from './support/pageStorage';
 import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
 
 const livekit = inject('livekit');
@@ -133,5 +136,46 @@ describe('signing in on the local stack', () => {
     const keys = (await rawIndexedDb(page)).map((r) => r.key);
     expect(keys).not.toContain(deviceTokenKey('444-555-666'));
     await expectTokenKept(token, app);
+  });
+
+  it('takes a device token record that no longer decrypts for none, and replaces it on a join with a code', async () => {
+    const app = await openApp();
+    const { page } = app;
+    const answers = tokenAnswers(page);
+    const requests = tokenRequestMembers(page);
+    const playerId = '777-888-999';
+    const recordOf = async () =>
+      (await rawIndexedDb(page)).find(
+        (r) => r.store === 'values' && r.key === deviceTokenKey(playerId),
+      )?.dump;
+    await signInWithCode(page, stack, playerId);
+    await leave(page);
+    await tamperRecord(page, 'tellora.secure_store', deviceTokenKey(playerId));
+    const tampered = await recordOf();
+    expect(tampered).toBeDefined();
+
+    // The button stays from the first join; the record behind it reads as no token.
+    await reconnectButton(page).click();
+    await expectStatus(page, 'Thiết bị này chưa được xác minh trước đó');
+    expect(requests).toHaveLength(1);
+
+    await sendCodeButton(page).click();
+    await expectStatus(page, 'Đã gửi mã vào whisper trong game');
+    const code = await stack.latestCode(playerId);
+    await codeField(page).fill(code ?? '');
+    await joinButton(page).click();
+    await expectStatus(page, 'Đã kết nối phòng voice');
+    expect(requests[1]).toEqual(['identity', 'room', 'verificationCode']);
+    await leave(page);
+    await expect.poll(() => answers.length).toBe(2);
+    const replacement = issuedDeviceToken(answers[1]);
+    expect(await recordOf()).not.toBe(tampered);
+
+    // The new record reads back: a join with it alone goes through.
+    await reconnectButton(page).click();
+    await expectStatus(page, 'Đã kết nối phòng voice');
+    expect(requests[2]).toEqual(['deviceToken', 'identity', 'room']);
+    await leave(page);
+    await expectTokenKept(replacement, app);
   });
 });

@@ -19,6 +19,8 @@ export interface CredentialHarness {
   restore(): Promise<{ field: string; remember: boolean; verified: boolean }>;
   saveToken(playerId: string, token: string): Promise<void>;
   readToken(playerId: string): Promise<string>;
+  /** Through the platform's secure store itself, past the page's operations. */
+  readStoreValue(key: string): Promise<string>;
   rawRecords(): Promise<StoredRecord[]>;
   localStorageDump(): string;
   tamper(database: string, store: string, key: string): Promise<void>;
@@ -40,8 +42,16 @@ const noRooms: RoomClient = {
   audioInputs: () => Promise.resolve([]),
   audioOutputs: () => Promise.resolve([]),
 };
-const state = new _VoiceHomePageState(createBrowserPlatform(noRooms));
+const platform = createBrowserPlatform(noRooms);
+const state = new _VoiceHomePageState(platform);
 state.initState();
+
+// Failures as texts, the way the status line would show them.
+const shown = (read: Promise<string | undefined>) =>
+  read.then(
+    (value) => value ?? '(absent)',
+    (error: unknown) => `failed: ${String(error)}`,
+  );
 
 function dumpOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -90,13 +100,8 @@ window.credentials = {
     };
   },
   saveToken: (playerId, token) => state._saveDeviceToken(playerId, token),
-  async readToken(playerId) {
-    // Failures as texts, the way the status line would show them.
-    return state._readDeviceToken(playerId).then(
-      (token) => token ?? '(absent)',
-      (error: unknown) => `failed: ${String(error)}`,
-    );
-  },
+  readToken: (playerId) => shown(state._readDeviceToken(playerId)),
+  readStoreValue: (key) => shown(platform.secureStore.read(key)),
   async rawRecords() {
     const records: StoredRecord[] = [];
     for (const { name } of await indexedDB.databases()) {

@@ -76,3 +76,27 @@ export function clearForms(secret: string): string[] {
 export function revealsSecret(secret: string, texts: readonly string[]): boolean {
   return clearForms(secret).some((form) => texts.some((text) => text.includes(form)));
 }
+
+/**
+ * Flips one bit of an encrypted record's ciphertext in place, past the app's
+ * own code, as a record restored from elsewhere or kept under a lost key looks.
+ */
+export function tamperRecord(page: Page, database: string, key: string): Promise<void> {
+  return page.evaluate(
+    async ([name, entry]) => {
+      const ask = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const db = await ask(indexedDB.open(name));
+      const values = db.transaction('values', 'readwrite').objectStore('values');
+      const record = (await ask(values.get(entry))) as { iv: Uint8Array; ciphertext: ArrayBuffer };
+      const bytes = new Uint8Array(record.ciphertext.slice(0));
+      bytes[0] = (bytes[0] ?? 0) ^ 0x01;
+      await ask(values.put({ ...record, ciphertext: bytes.buffer }, entry));
+      db.close();
+    },
+    [database, key] as const,
+  );
+}

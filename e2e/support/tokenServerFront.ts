@@ -9,6 +9,8 @@ export interface ScriptedAnswer {
   /** Sent as it is; no header when absent. */
   readonly contentType?: string;
   readonly body: string;
+  /** Further headers, such as a Location. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -35,8 +37,8 @@ export async function startTokenServerFront(
     if (answer !== undefined) {
       incoming.resume();
       incoming.once('end', () => {
-        const headers =
-          answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType };
+        const headers: Record<string, string> = { ...answer.headers };
+        if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
         response.writeHead(answer.status, headers).end(answer.body);
       });
       return;

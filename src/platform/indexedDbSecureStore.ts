@@ -9,18 +9,17 @@
  *   additional data, so a record moved under another name does not decrypt.
  *
  * Nothing is ever stored in the clear. A record that does not decrypt is a
- * failure for the caller and stays where it is: the store never wipes itself.
+ * failure for the caller (an UnreadableSecureValueError) and stays where it
+ * is: the store never wipes itself, and a write under its name replaces it.
  */
-import type { SecureStore } from './secureStore';
+import { SecureStoreError, UnreadableSecureValueError, type SecureStore } from './secureStore';
+
+export { SecureStoreError } from './secureStore';
 
 const keysStore = 'keys';
 const valuesStore = 'values';
 const storeKeyName = 'aes-gcm-256';
 const ivBytes = 12;
-
-export class SecureStoreError extends Error {
-  override readonly name = 'SecureStoreError';
-}
 
 interface EncryptedRecord {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -51,7 +50,9 @@ export function indexedDbSecureStore(options: IndexedDbSecureStoreOptions): Secu
       const record = await request(db, valuesStore, 'readonly', (store) => store.get(name));
       if (record === undefined) return undefined;
       if (!isEncryptedRecord(record)) {
-        throw new SecureStoreError(`The stored value of ${name} is not an encrypted record`);
+        throw new UnreadableSecureValueError(
+          `The stored value of ${name} is not an encrypted record`,
+        );
       }
       let plaintext: ArrayBuffer;
       try {
@@ -61,7 +62,7 @@ export function indexedDbSecureStore(options: IndexedDbSecureStoreOptions): Secu
           record.ciphertext,
         );
       } catch {
-        throw new SecureStoreError(`The stored value of ${name} could not be decrypted`);
+        throw new UnreadableSecureValueError(`The stored value of ${name} could not be decrypted`);
       }
       return new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
     },

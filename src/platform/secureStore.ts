@@ -4,3 +4,16 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+export class SecureStoreError extends Error {
+  override readonly name: string = 'SecureStoreError';
+}
+
+/**
+ * What `read` fails with when a value is stored under the key but does not read
+ * back: it no longer decrypts (the store's key was lost, the data restored from
+ * elsewhere) or is not a record of this store. The value stays where it is;
+ * writing the key replaces it. Any other failure (the store can't be opened,
+ * is blocked) is a plain `SecureStoreError` or the platform's own error.
+ */
+export class UnreadableSecureValueError extends SecureStoreError {}

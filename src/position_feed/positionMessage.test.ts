@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerPosition } from '../proximity/PlayerPosition';
-import { decodePositionMessage } from './positionMessage';
+import {
+  decodePositionMessage,
+  idText,
+  maxIdNesting,
+  maxPositionFrameLength,
+} from './positionMessage';
 
 const at = (x: number, y: number, z: number) => ({ x, y, z });
 const message = (players: unknown, type: unknown = 'player_positions') =>
   JSON.stringify({ type, players });
+
+/** Arrays nested `depth` deep, built without recursion. */
+function nestedValue(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 1; i < depth; i++) value = [value];
+  return value;
+}
 
 describe('decodePositionMessage', () => {
   it.each<[string, string, [string, PlayerPosition][], number]>([
@@ -70,6 +82,56 @@ describe('decodePositionMessage', () => {
     const decoded = decodePositionMessage(text);
     expect(decoded?.playerCount).toBe(playerCount);
     expect([...(decoded?.table ?? [])]).toEqual(entries);
+  });
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each<[string, number, boolean]>([
+    ['a shallow nested id is written as its JSON text', 50, true],
+    ['an id nested as deep as allowed is written as its JSON text', maxIdNesting, true],
+    ['an id nested one level deeper is left out', maxIdNesting + 1, false],
+    ['an id nested 100,000 deep is left out', 100_000, false],
+  ])('%s, the rest of the message counts', (_case, depth, kept) => {
+    const text =
+      `{"type":"player_positions","players":[{"id":"a","location":{"x":1,"y":1,"z":1}},` +
+      `{"id":${nested(depth)},"location":{"x":2,"y":2,"z":2}},` +
+      `{"id":"b","location":{"x":3,"y":3,"z":3}}]}`;
+    const decoded = decodePositionMessage(text);
+    expect(decoded?.playerCount).toBe(3);
+    const keys = ['a', ...(kept ? [nested(depth)] : []), 'b'];
+    expect([...(decoded?.table.keys() ?? [])]).toEqual(keys);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    [
+      'a toJSON that throws',
+      {
+        toJSON: () => {
+          throw new Error('no text');
+        },
+      },
+      undefined,
+    ],
+    ['a big integer', 10n, undefined],
+    ['a function', () => 'f', undefined],
+    ['a symbol', Symbol('s'), undefined],
+    ['an object', { b: [1, null] }, '{"b":[1,null]}'],
+    [
+      'an object nested too deep inside a shallow one',
+      { a: 1, b: [{ c: nestedValue(maxIdNesting) }] },
+      undefined,
+    ],
+  ])('gives the id text of %s without failing', (_case, id, text) => {
+    expect(idText(id)).toBe(text);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['exactly the length limit is decoded', maxPositionFrameLength, true],
+    ['one unit over the limit is dropped unread', maxPositionFrameLength + 1, false],
+  ])('a frame of %s', (_case, length, decoded) => {
+    const text = message([{ id: 'a', location: at(1, 2, 3) }]);
+    const frame = text + ' '.repeat(length - text.length);
+    expect(frame).toHaveLength(length);
+    expect(decodePositionMessage(frame)?.playerCount).toBe(decoded ? 1 : undefined);
   });
 
   it.each<[string, string | Uint8Array]>([

@@ -12,14 +12,21 @@ export interface DecodedPositions {
 export const positionsMessageType = 'player_positions';
 
 /**
- * Decodes one feed frame. Anything but a text frame holding a JSON object of type
- * "player_positions" with a "players" array gives undefined: such a message is
- * ignored. Elements that are not objects, have no usable "id" or no readable
+ * The longest frame that is decoded, in UTF-16 code units of its text. A
+ * message of 60,000 players is about 3.6 million; a longer frame is dropped
+ * unread, so a broken or hostile feed can't make the page parse without end.
+ */
+export const maxPositionFrameLength = 8 * 1024 * 1024;
+
+/**
+ * Decodes one feed frame. Anything but a text frame of at most
+ * `maxPositionFrameLength` holding a JSON object of type "player_positions" with
+ * a "players" array gives undefined: such a message is ignored. Elements that are not objects, have no usable "id" or no readable
  * "location" are left out of the table; a later element wins over an earlier one
  * with the same id text.
  */
 export function decodePositionMessage(data: string | Uint8Array): DecodedPositions | undefined {
-  if (typeof data !== 'string') return undefined;
+  if (typeof data !== 'string' || data.length > maxPositionFrameLength) return undefined;
   let message: unknown;
   try {
     message = JSON.parse(data);
@@ -42,13 +49,46 @@ export function decodePositionMessage(data: string | Uint8Array): DecodedPositio
 }
 
 /**
+ * The deepest nesting of arrays and objects an id may have to be written as
+ * text. Far above any real id, and far below what writing it would need of the
+ * stack, so an id nested deeper is left out at the cost of walking only this
+ * far into it, whatever stack the caller left.
+ */
+export const maxIdNesting = 1000;
+
+/**
  * A text id is used unchanged, a number gives its decimal form (an integer has no
  * fraction or exponent up to 1e21), any other value its compact JSON text.
- * Missing and null ids give undefined.
+ * Missing and null ids give undefined, and so does an id that can't be written
+ * as text (nested deeper than `maxIdNesting`, or a value JSON can't hold): that
+ * element is left out and the rest of the message still counts.
  */
 export function idText(id: unknown): string | undefined {
   if (id === undefined || id === null) return undefined;
   if (typeof id === 'string') return id;
   if (typeof id === 'number') return String(id);
-  return JSON.stringify(id);
+  if (nestedDeeperThan(id, maxIdNesting)) return undefined;
+  try {
+    const text: string | undefined = JSON.stringify(id);
+    return text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Walks without recursion and stops at the first level past `limit`. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
+  for (;;) {
+    const depth = depths.pop();
+    if (depth === undefined) return false;
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth > limit) return true;
+    for (const inner of Array.isArray(next) ? next : Object.values(next)) {
+      pending.push(inner);
+      depths.push(depth + 1);
+    }
+  }
 }

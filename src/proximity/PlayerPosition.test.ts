@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerPosition } from './PlayerPosition';
+import { PlayerPosition, isDecimalText } from './PlayerPosition';
 
 describe('PlayerPosition.parse', () => {
   it.each<[string, unknown, readonly [number, number, number]]>([
@@ -47,5 +47,72 @@ describe('PlayerPosition.parse', () => {
     ['nothing', undefined],
   ])('gives nothing for %s', (_name, value) => {
     expect(PlayerPosition.parse(value)).toBeUndefined();
+  });
+});
+
+describe('number texts', () => {
+  const digits = (count: number, digit = '7') => digit.repeat(count);
+  const long = 100_000;
+  it.each<[string, string, number | undefined]>([
+    // case, coordinate text, value read (undefined: no position)
+    ['a plain integer', '42', 42],
+    ['leading zeros', '007', 7],
+    ['a signed fraction', '-0.125', -0.125],
+    ['an exponent with a sign', '+2.5e-2', 0.025],
+    ['an upper-case exponent', '3E2', 300],
+    ['surrounding Unicode white space', '\u00a0\u2028 1.5\ufeff\u3000', 1.5],
+    ['a long run of digits', digits(300), Number(digits(300))],
+    ['a long fraction', `0.${digits(long, '5')}`, Number(`0.${digits(long, '5')}`)],
+    ['a long run of zeros before a one', `${digits(long, '0')}1`, 1],
+    ['a long exponent of zeros', `1e${digits(long, '0')}2`, 100],
+    ['a long run of white space around a number', `${' '.repeat(long)}9${'\t'.repeat(long)}`, 9],
+    ['digits that overflow', digits(400), undefined],
+    ['a long run of digits then a letter', `${digits(long)}x`, undefined],
+    ['a long run of digits then a second point', `${digits(long)}.${digits(long)}.`, undefined],
+    ['a long run of digits then a bare exponent', `${digits(long)}e`, undefined],
+    ['a long run of digits then a signed bare exponent', `${digits(long)}e-`, undefined],
+    ['a long run of white space then a letter', `${' '.repeat(long)}x`, undefined],
+    ['white space inside', '1 000', undefined],
+    ['a doubled sign', '--1', undefined],
+    ['a sign after white space after a sign', '- 1', undefined],
+    ['a point alone', '.', undefined],
+    ['a signed point', '-.', undefined],
+    ['an exponent without a mantissa', 'e5', undefined],
+    ['a point before the exponent only', '.e1', undefined],
+    ['a fractional exponent', '1e2.5', undefined],
+    ['a non-ASCII digit', '\u0661', undefined],
+    ['a full-width digit', '\uff11', undefined],
+    ['a zero-width space', '1\u200b', undefined],
+    ['a NUL after the number', '1\u0000', undefined],
+  ])('%s', (_case, text, value) => {
+    const position = PlayerPosition.parse({ x: 0, y: 0, z: text });
+    expect(position?.z).toBe(value);
+  });
+
+  // The pattern the reader used before; it took time growing with the square
+  // of the length on a long run of digits, so it only judges short texts here.
+  const previousPattern = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+  it('accepts and refuses short texts as the earlier pattern did', () => {
+    const parts = ['', ' ', '+', '-', '.', '0', '12', 'e', 'E', 'x', '\u2029', '\u180e', '\u0085'];
+    const disagreements: string[] = [];
+    for (const a of parts)
+      for (const b of parts)
+        for (const c of parts)
+          for (const d of parts) {
+            const text = a + b + c + d;
+            if (isDecimalText(text) !== previousPattern.test(text))
+              disagreements.push(JSON.stringify(text));
+          }
+    expect(disagreements).toEqual([]);
+  });
+
+  it('treats every code unit as white space exactly where the earlier pattern did', () => {
+    const disagreements: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const ch = String.fromCharCode(code);
+      const text = `${ch}1${ch}`;
+      if (isDecimalText(text) !== previousPattern.test(text)) disagreements.push(code.toString(16));
+    }
+    expect(disagreements).toEqual([]);
   });
 });

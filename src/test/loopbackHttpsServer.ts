@@ -14,6 +14,10 @@ export interface ScriptedResponse {
   /** Omitted: the response carries no Content-Type at all. */
   readonly contentType?: string;
   readonly body: string | Uint8Array;
+  /** Further headers, such as a Location. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Send the body and then keep the answer open, as a server that never stops would. */
+  readonly endless?: boolean;
 }
 
 /**
@@ -49,10 +53,11 @@ export class LoopbackHttpsServer {
         const next = running._queue.shift();
         const unscripted: ScriptedResponse = { status: 500, body: 'unscripted' };
         void (next ? next() : Promise.resolve(unscripted)).then((scripted) => {
-          const headers: Record<string, string> = { connection: 'close' };
+          const headers: Record<string, string> = { connection: 'close', ...scripted.headers };
           if (scripted.contentType !== undefined) headers['content-type'] = scripted.contentType;
           response.writeHead(scripted.status, headers);
-          response.end(scripted.body);
+          if (scripted.endless) response.write(scripted.body);
+          else response.end(scripted.body);
         });
       });
     });

@@ -3,6 +3,7 @@ import WifiTethering from '@mui/icons-material/WifiTethering';
 import { Box, Typography } from '@mui/material';
 import { css } from './colorScheme';
 import { palette } from './palette';
+import { splitStatus } from './statusText';
 
 export interface ConnectionCardProps {
   readonly joined: boolean;
@@ -48,7 +49,7 @@ export function ConnectionCard({ joined, statusText, playerCount }: ConnectionCa
           {joined ? 'Đang kết nối' : 'Sẵn sàng kết nối'}
         </Typography>
         <Typography role="status" noWrap sx={{ color: css(palette.secondaryText) }}>
-          {statusText}
+          <StatusText text={statusText} />
         </Typography>
       </Box>
       {joined && (
@@ -64,5 +65,17 @@ export function ConnectionCard({ joined, statusText, playerCount }: ConnectionCa
         </Box>
       )}
     </Box>
+  );
+}
+
+/** A failure's text in its own bidi isolate (bdi), exactly as it came. */
+function StatusText({ text }: { readonly text: string }) {
+  const { lead, failure } = splitStatus(text);
+  if (failure === undefined) return text;
+  return (
+    <>
+      {lead}
+      <bdi>{failure}</bdi>
+    </>
   );
 }

@@ -8,7 +8,7 @@
  *   per player ID, side by side; neither the toggle nor a leave touches them.
  */
 import type { OpenPreferences } from '../platform/preferences';
-import type { SecureStore } from '../platform/secureStore';
+import { UnreadableSecureValueError, type SecureStore } from '../platform/secureStore';
 
 export const savedIdentityKey = 'tellora.saved_identity';
 export const deviceTokenKeyPrefix = 'tellora.device_token.';
@@ -19,9 +19,21 @@ export const deviceTokenKey = (playerId: string): string => deviceTokenKeyPrefix
 export class DeviceTokens {
   constructor(private readonly _store: SecureStore) {}
 
-  /** The stored device token, or undefined; a store failure reaches the caller. */
-  read(playerId: string): Promise<string | undefined> {
-    return this._store.read(deviceTokenKey(playerId));
+  /**
+   * The stored device token, or undefined when there is none or when its record
+   * no longer reads back (browser data restored from elsewhere, the store's key
+   * lost). Such a record is as good as no token: a join with a typed code goes
+   * on and the device token it receives is written over the record, and a join
+   * with the stored token alone is refused as for an unverified device. Any
+   * other store failure reaches the caller.
+   */
+  async read(playerId: string): Promise<string | undefined> {
+    try {
+      return await this._store.read(deviceTokenKey(playerId));
+    } catch (error) {
+      if (error instanceof UnreadableSecureValueError) return undefined;
+      throw error;
+    }
   }
 
   save(playerId: string, deviceToken: string): Promise<void> {

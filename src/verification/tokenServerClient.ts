@@ -7,6 +7,10 @@
  * JSON, whatever the status: a body that does not decode fails with the JSON
  * reader's own SyntaxError, before any status rule is applied.
  *
+ * A redirect ends either exchange as a failure: following it would send the
+ * code or the device token wherever its Location points. An answer is read up
+ * to `tokenAnswerByteLimit`; a longer one is a failure of the HTTP client.
+ *
  * A device token is a secret: it goes into the request body and nowhere else
  * (no log line, no error text).
  */
@@ -21,6 +25,9 @@ export const codeNotSentMessage = 'Không gửi được mã xác minh';
 export const deviceTokenExpiredMessage =
   'Thiết bị đã xác minh hết hạn hoặc không còn hợp lệ; hãy gửi mã mới';
 export const invalidTokenAnswerMessage = 'Token server trả dữ liệu không hợp lệ';
+/** Far above any real answer: an address, an access token and a device token. */
+export const tokenAnswerByteLimit = 64 * 1024;
+
 export const tokenServerHttpMessage = (status: number): string => `Token server HTTP ${status}`;
 
 /** What a successful token exchange gives a join. */
@@ -103,8 +110,22 @@ export async function exchangeRoomToken(
   return { serverUrl, token };
 }
 
-function post(http: HttpClient, host: string, path: string, body: string): Promise<HttpResponse> {
-  return http.post(`https://${host}${path}`, { 'Content-Type': 'application/json' }, body);
+async function post(
+  http: HttpClient,
+  host: string,
+  path: string,
+  body: string,
+): Promise<HttpResponse> {
+  const response = await http.post(
+    `https://${host}${path}`,
+    { 'Content-Type': 'application/json' },
+    body,
+    { maxBodyBytes: tokenAnswerByteLimit },
+  );
+  if (response.status >= 300 && response.status < 400) {
+    throw new Exception(tokenServerHttpMessage(response.status));
+  }
+  return response;
 }
 
 function readJson(response: HttpResponse): unknown {
