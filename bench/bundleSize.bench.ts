@@ -43,14 +43,22 @@ function gzipByGroup(code: string, map: Parameters<typeof textBySource>[1]): Map
 
 type Chunk = Extract<Rolldown.OutputBundle[string], { type: 'chunk' }>;
 
+/** What firstFrameChunks reads of a chunk. */
+export interface ChunkLinks {
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  /** File names of the chunks it imports statically. */
+  readonly imports: readonly string[];
+}
+
 /**
  * The chunks a page loads before its first frame: the entry chunks and, through
  * their static imports, everything they pull in (Vite preloads those beside the
  * entry). Dynamically imported chunks load later.
  */
-function firstFrameChunks(chunks: readonly Chunk[]): Set<Chunk> {
+export function firstFrameChunks<T extends ChunkLinks>(chunks: readonly T[]): Set<T> {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const loaded = new Set<Chunk>();
+  const loaded = new Set<T>();
   const pending = chunks.filter((chunk) => chunk.isEntry);
   for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
     if (loaded.has(chunk)) continue;

@@ -19,7 +19,8 @@ const runs = 7;
 const cpuSlowdown = 4;
 /**
  * Lighthouse's mobile "Slow 4G" as DevTools applies it: a 150 ms round trip times
- * 3.75 as latency per request, 1.6 Mbit/s down and 750 kbit/s up times 0.9.
+ * 3.75 as latency per request, 1.6 Mbit/s down and 750 kbit/s up times 0.9 (a kbit
+ * of 1,024 bits).
  */
 const slowMobile = {
   offline: false,
