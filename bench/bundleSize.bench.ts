@@ -122,7 +122,7 @@ export async function run(): Promise<BenchResult[]> {
     microsecondsPerOp: NaN,
     bytes: fonts.vietnamesePage,
     note:
-      `${kB(fonts.vietnamesePage)}: the latin and vietnamese faces, each fetched only once ` +
+      `${kB(fonts.vietnamesePage)}; the latin and vietnamese faces, each fetched only once ` +
       `a character of its unicode-range is drawn; ${kB(fonts.bytes)} in ${fonts.count} font files in all`,
   };
   const entryNames = [...firstFrame].map((chunk) => chunk.fileName.replace(/^assets\//, ''));
