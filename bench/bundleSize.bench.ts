@@ -41,8 +41,42 @@ function gzipByGroup(code: string, map: Parameters<typeof textBySource>[1]): Map
   return new Map([...alone].map(([group, bytes]) => [group, (bytes * total) / aloneTotal]));
 }
 
+type Chunk = Extract<Rolldown.OutputBundle[string], { type: 'chunk' }>;
+
+/** What firstFrameChunks reads of a chunk. */
+export interface ChunkLinks {
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  /** File names of the chunks it imports statically. */
+  readonly imports: readonly string[];
+}
+
+/**
+ * The chunks a page loads before its first frame: the entry chunks and, through
+ * their static imports, everything they pull in (Vite preloads those beside the
+ * entry). Dynamically imported chunks load later.
+ */
+export function firstFrameChunks<T extends ChunkLinks>(chunks: readonly T[]): Set<T> {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const loaded = new Set<T>();
+  const pending = chunks.filter((chunk) => chunk.isEntry);
+  for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
+    if (loaded.has(chunk)) continue;
+    loaded.add(chunk);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported === undefined) throw new Error(`${chunk.fileName} imports unknown ${name}`);
+      pending.push(imported);
+    }
+  }
+  return loaded;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const files = await productionBuild();
+  const chunks = files.filter((file): file is Chunk => file.type === 'chunk');
+  const firstFrame = firstFrameChunks(chunks);
+  let firstFrameBytes = 0;
   const js = new Map<string, number>();
   let jsTotal = 0;
   let cssTotal = 0;
@@ -50,7 +84,9 @@ export async function run(): Promise<BenchResult[]> {
   for (const file of files) {
     if (file.type === 'chunk') {
       if (file.map === null) throw new Error(`${file.fileName} has no source map`);
-      jsTotal += gzipSize(file.code);
+      const bytes = gzipSize(file.code);
+      jsTotal += bytes;
+      if (firstFrame.has(file)) firstFrameBytes += bytes;
       for (const [group, bytes] of gzipByGroup(file.code, file.map)) {
         js.set(group, (js.get(group) ?? 0) + bytes);
       }
@@ -67,6 +103,7 @@ export async function run(): Promise<BenchResult[]> {
     }
   }
   if (jsTotal === 0) throw new Error('the build made no JavaScript chunk');
+  if (firstFrameBytes === 0) throw new Error('the build made no entry chunk');
 
   const ours = js.get(ourCode) ?? 0;
   const dependencies = [...js].filter(([group]) => group !== ourCode && group !== other);
@@ -81,16 +118,26 @@ export async function run(): Promise<BenchResult[]> {
     note: `${kB(bytes)} gzip; ${note}`,
   });
   const fontRow: BenchResult = {
-    name: 'bundle: Roboto font files (woff2, already compressed)',
+    name: 'bundle: fonts for a Vietnamese page (woff2, already compressed)',
     microsecondsPerOp: NaN,
-    bytes: fonts.bytes,
+    bytes: fonts.vietnamesePage,
     note:
-      `${kB(fonts.bytes)} in ${fonts.count} files, each fetched only for its unicode-range; ` +
-      `a Vietnamese page needs the latin and vietnamese ones: ${kB(fonts.vietnamesePage)}`,
+      `${kB(fonts.vietnamesePage)}; the latin and vietnamese faces, each fetched only once ` +
+      `a character of its unicode-range is drawn; ${kB(fonts.bytes)} in ${fonts.count} font files in all`,
   };
+  const entryNames = [...firstFrame].map((chunk) => chunk.fileName.replace(/^assets\//, ''));
 
   return [
-    size('bundle: JavaScript, all chunks', jsTotal, `${kB(cssTotal)} CSS gzip besides`),
+    size(
+      'bundle: JavaScript before the first frame',
+      firstFrameBytes,
+      `the entry chunk and its static imports (${entryNames.join(', ')}); ${share(firstFrameBytes)}`,
+    ),
+    size(
+      'bundle: JavaScript, all chunks',
+      jsTotal,
+      `${chunks.length} ${chunks.length === 1 ? 'chunk' : 'chunks'}; ${kB(cssTotal)} CSS gzip besides`,
+    ),
     size(`bundle: ${ourCode}`, ours, share(ours)),
     ...large.map(([group, bytes]) => size(`bundle: ${group}`, bytes, share(bytes))),
     size(

@@ -10,7 +10,7 @@ import { measure, positionMessage, type BenchResult } from './harness';
 
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  for (const players of [10, 100, 1000]) {
+  for (const players of [10, 100, 1000, 10_000]) {
     const text = positionMessage(players);
     let lastTable: ReadonlyMap<string, PlayerPosition> | undefined;
     let reportedCount: number | undefined;

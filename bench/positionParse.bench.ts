@@ -3,7 +3,7 @@ import { measure, positionMessage, type BenchResult } from './harness';
 
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  for (const players of [10, 100, 1000]) {
+  for (const players of [10, 100, 1000, 10_000]) {
     const text = positionMessage(players);
     const decoded = JSON.parse(text) as { players: { location: unknown }[] };
     let kept = 0;

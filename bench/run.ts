@@ -23,7 +23,7 @@ console.table(
     suite: r.suite,
     benchmark: r.name,
     'µs/op': Number.isNaN(r.microsecondsPerOp) ? '' : r.microsecondsPerOp.toFixed(2),
-    'kB gzip': r.bytes === undefined ? '' : (r.bytes / 1000).toFixed(1),
+    kB: r.bytes === undefined ? '' : (r.bytes / 1000).toFixed(1),
     note: r.note ?? '',
   })),
 );

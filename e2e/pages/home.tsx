@@ -1,10 +1,7 @@
 // The real app root and page state with fakes behind them. The test reaches the
 // page state through window: it sets fields with setState() and reads which
 // operation each control started from a recorder that stands in for them.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
+import '../../src/ui/roboto.css';
 import { createRoot } from 'react-dom/client';
 import { _VoiceHomePageState } from '../../src/app/VoiceHomePageState';
 import { createFakePlatform } from '../../src/test/fakePlatform';

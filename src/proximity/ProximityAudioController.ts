@@ -205,10 +205,13 @@ export class ProximityAudioController {
       if (!keys.has(key)) this._trackStates.delete(key);
     }
 
+    const identities: string[] = [];
     for (const track of tracks) {
       if (this._disposed || this._refreshRequested) return;
       const state = this._stateFor(track.key);
-      const volume = this._volumeFor(track.participantIdentity);
+      const identity = track.participantIdentity;
+      identities.push(identity);
+      const volume = this._volumeFor(identity);
       try {
         const pending = this._serveTrack(track, state, volume);
         if (pending !== undefined) await pending;
@@ -217,6 +220,7 @@ export class ProximityAudioController {
         this.onError(error, stackOf(error));
       }
     }
+    this._keepIdentitiesOf(identities);
   }
 
   private _stateFor(key: string): _TrackState {
@@ -292,6 +296,19 @@ export class ProximityAudioController {
       if (squaredDistance <= step.maxSquaredDistance) return step.volume;
     }
     return 0.0;
+  }
+
+  /**
+   * Bounds the identity cache to the participants of the last whole pass: on a busy
+   * server players come and go all evening, and a cache of everyone ever seen only
+   * grows. While nobody left, the cache is no larger than the pass, and this is free.
+   */
+  private _keepIdentitiesOf(identities: readonly string[]): void {
+    if (this._voiceIdentities.size <= identities.length) return;
+    const present = new Set(identities);
+    for (const identity of this._voiceIdentities.keys()) {
+      if (!present.has(identity)) this._voiceIdentities.delete(identity);
+    }
   }
 
   private _voiceIdentityOf(participantIdentity: string): string {
