@@ -79,7 +79,10 @@ describe('the bundled Roboto faces', () => {
     expect(name).not.toBe('');
     for (const character of name) {
       const codePoint = character.codePointAt(0) ?? 0;
-      expect(bold.some((face) => covered(codePoint, face)), character).toBe(true);
+      expect(
+        bold.some((face) => covered(codePoint, face)),
+        character,
+      ).toBe(true);
     }
   });
 
