@@ -94,7 +94,8 @@ export async function run(): Promise<BenchResult[]> {
       cssTotal += gzipSize(file.source);
     } else if (file.fileName.endsWith('.woff2')) {
       const bytes = typeof file.source === 'string' ? file.source.length : file.source.byteLength;
-      const loaded = /roboto-(latin|vietnamese)-\d+-normal/.test(file.fileName);
+      // The latin and vietnamese faces and the server name's own face are all drawn on the first screen.
+      const loaded = /roboto-((latin|vietnamese)-\d+-normal|700-server-name)/.test(file.fileName);
       fonts = {
         count: fonts.count + 1,
         bytes: fonts.bytes + bytes,
@@ -122,7 +123,7 @@ export async function run(): Promise<BenchResult[]> {
     microsecondsPerOp: NaN,
     bytes: fonts.vietnamesePage,
     note:
-      `${kB(fonts.vietnamesePage)}; the latin and vietnamese faces, each fetched only once ` +
+      `${kB(fonts.vietnamesePage)}; the latin and vietnamese faces and the server name's, each fetched only once ` +
       `a character of its unicode-range is drawn; ${kB(fonts.bytes)} in ${fonts.count} font files in all`,
   };
   const entryNames = [...firstFrame].map((chunk) => chunk.fileName.replace(/^assets\//, ''));
