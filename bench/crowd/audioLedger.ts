@@ -10,10 +10,10 @@ export interface LedgerCounts {
   readonly reactions: readonly number[];
   /** Entries into range that ended (the speaker left again) before any audio came. */
   readonly abandoned: number;
-  /** Frames with sound from a speaker out of range, played at a volume above 0. */
-  readonly audibleBeyondRange: number;
+  /** Milliseconds of sound from a speaker out of range, played at a volume above 0. */
+  readonly audibleBeyondRangeMs: number;
   /** The same at volume 0: what is still on its way while the controller unsubscribes. */
-  readonly silencedBeyondRange: number;
+  readonly silencedBeyondRangeMs: number;
   /** Reactions whose applied volume was not the step volume of the positions at that moment. */
   readonly wrongVolume: number;
 }
@@ -83,14 +83,14 @@ export class AudioLedger {
     return self === undefined || other === undefined ? 0 : expectedVolume(self, other);
   }
 
-  /** One received frame of `speaker`, played at `volume`; `sound` when it is not silence. */
-  frame(speaker: string, volume: number, sound: boolean, now: number): void {
+  /** One received frame of `speaker`, `ms` long, played at `volume`; `sound` when not silence. */
+  frame(speaker: string, volume: number, sound: boolean, now: number, ms: number): void {
     if (!sound) return;
     const identity = normalizeVoiceIdentity(speaker);
     const expected = this.volumeFor(identity);
     if (expected === 0) {
-      if (volume > 0) this.#audibleBeyondRange++;
-      else this.#silencedBeyondRange++;
+      if (volume > 0) this.#audibleBeyondRange += ms;
+      else this.#silencedBeyondRange += ms;
       return;
     }
     const since = this.#pending.get(identity);
@@ -104,8 +104,8 @@ export class AudioLedger {
     return {
       reactions: [...this.#reactions],
       abandoned: this.#abandoned,
-      audibleBeyondRange: this.#audibleBeyondRange,
-      silencedBeyondRange: this.#silencedBeyondRange,
+      audibleBeyondRangeMs: this.#audibleBeyondRange,
+      silencedBeyondRangeMs: this.#silencedBeyondRange,
       wrongVolume: this.#wrongVolume,
     };
   }

@@ -4,7 +4,7 @@
 // SIGTERM too.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevCertificate } from '../../dev/certificate';
@@ -32,8 +32,12 @@ const playerProcessFile = fileURLToPath(new URL('./playerProcess.ts', import.met
 const moveEveryMs = 200;
 const warmUpMs = 5_000;
 export const windowMs = 20_000;
-/** Cores left to the LiveKit server, the dev server and whatever else runs. */
-const coresForOthers = 3;
+/**
+ * Players per process stay few: rtc-node's calls into its native side are
+ * synchronous, and under load one of them can hold up every player of its process.
+ */
+const playersPerProcess = 4;
+const processesJoiningAtOnce = 4;
 
 export interface CrowdResult {
   readonly size: number;
@@ -111,12 +115,10 @@ class PlayerProcess {
       this.#said.shift() ??
       (await Promise.race([
         new Promise<FromPlayers>((resolve) => this.#waiting.push(resolve)),
-        this.exited.then(
-          (): FromPlayers => ({
-            type: 'failed',
-            message: `exited early: ${this.#errors.join('').slice(-2000)}`,
-          }),
-        ),
+        this.exited.then((): FromPlayers => ({
+          type: 'failed',
+          message: `exited early: ${this.#errors.join('').slice(-2000)}`,
+        })),
       ]));
     if (message.type === 'failed') throw new Error(`a player process failed: ${message.message}`);
     return message;
@@ -191,24 +193,30 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
         toneHz: 200 + (index % 20) * 25,
       })),
     );
-    const hands = deal(setups, Math.min(size, availableParallelism() - coresForOthers));
+    const hands = deal(setups, Math.ceil(size / playersPerProcess));
     const processes = hands.map(() => new PlayerProcess());
     keep(() => Promise.all(processes.map((child) => child.stop())));
 
     const joinStarted = performance.now();
     const feedUrl = `${dev.origin.replace('https:', 'wss:')}${feedPath}`;
-    processes.forEach((child, index) =>
-      child.send({
-        type: 'setup',
-        livekitUrl: livekit.access.url,
-        feedUrl,
-        feedCa: certificate.cert,
-        mode,
-        players: hands[index] ?? [],
-      }),
-    );
+    // A few processes join at a time: a crowd that all connects at once mostly
+    // measures how the machine copes with a stampede of WebRTC handshakes.
+    const queue = processes.map((child, index) => ({ child, players: hands[index] ?? [] }));
+    const joining = async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        next.child.send({
+          type: 'setup',
+          livekitUrl: livekit.access.url,
+          feedUrl,
+          feedCa: certificate.cert,
+          mode,
+          players: next.players,
+        });
+        await next.child.next();
+      }
+    };
     await withTimeout(
-      Promise.all(processes.map((child) => child.next())),
+      Promise.all(Array.from({ length: processesJoiningAtOnce }, joining)),
       60_000 + size * 1_000,
       `joining ${size} players`,
     );
@@ -231,10 +239,20 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
       'the players’ reports',
     );
     const players = reports.flatMap((report) =>
-      report.type === 'report' ? report.players.map((player) => ({ ...player, loop: report.loop })) : [],
+      report.type === 'report'
+        ? report.players.map((player) => ({ ...player, loop: report.loop }))
+        : [],
     );
     if (players.length !== size) throw new Error(`${players.length} of ${size} players reported`);
-    return { size, mode, players, processes: processes.length, serverCores, serverBytes, joinSeconds };
+    return {
+      size,
+      mode,
+      players,
+      processes: processes.length,
+      serverCores,
+      serverBytes,
+      joinSeconds,
+    };
   } finally {
     for (const cleanup of [...own].reverse()) {
       cleanups.delete(cleanup);

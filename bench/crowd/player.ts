@@ -33,6 +33,8 @@ const samplesPerFrame = (sampleRate * frameMs) / 1000;
 const toneAmplitude = 0.3;
 /** A sample louder than this is sound rather than the silence a stream starts with. */
 const soundThreshold = 1_000;
+const firstFramesMs = 10;
+const laterFramesMs = 100;
 const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
 const feedMaxBytes = 1 << 20;
@@ -46,18 +48,15 @@ export interface PlayerOptions {
 
 interface StreamCount {
   ended: boolean;
+  readonly frameMs: number;
   frames: number;
   first: number | undefined;
   last: number;
 }
 
-/** Frames the receiving side is asked for: 10 ms to time reactions, 100 ms where none are timed. */
-function streamFrameMs(mode: CrowdMode): number {
-  return mode === 'proximity' ? frameMs : 100;
-}
-
 function hasSound(frame: AudioFrame): boolean {
-  for (const sample of frame.data) if (sample > soundThreshold || sample < -soundThreshold) return true;
+  for (const sample of frame.data)
+    if (sample > soundThreshold || sample < -soundThreshold) return true;
   return false;
 }
 
@@ -135,8 +134,16 @@ export class CrowdPlayer {
     room.on(RoomEvent.Reconnected, () => void this.#controller?.reconnect().catch(() => undefined));
     room.on(
       RoomEvent.TrackSubscribed,
-      (track: RemoteTrack, _publication: RemoteTrackPublication, participant: RemoteParticipant) => {
-        if (track.kind === TrackKind.KIND_AUDIO) this.#listen(track, participant.identity);
+      (
+        track: RemoteTrack,
+        _publication: RemoteTrackPublication,
+        participant: RemoteParticipant,
+      ) => {
+        // Reading every frame of every stream into JavaScript costs more than the
+        // players themselves; receiving everyone is measured at the server alone.
+        if (track.kind === TrackKind.KIND_AUDIO && this._options.mode === 'proximity') {
+          this.#listen(track, participant.identity);
+        }
       },
     );
     await room.connect(this._options.livekitUrl, this._setup.token, {
@@ -197,8 +204,12 @@ export class CrowdPlayer {
     }
   }
 
-  #listen(track: RemoteTrack, speaker: string): void {
-    const stepMs = streamFrameMs(this._options.mode);
+  /**
+   * Reads a received track in 10 ms frames until its first sound, which times the
+   * reaction, then in 100 ms frames: a tenth of the calls into JavaScript, still
+   * fine enough to catch any sound from a speaker who has walked out of range.
+   */
+  #listen(track: RemoteTrack, speaker: string, stepMs = firstFramesMs): void {
     const reader = new AudioStream(track, {
       sampleRate,
       numChannels: 1,
@@ -206,23 +217,36 @@ export class CrowdPlayer {
     }).getReader();
     const handle = { cancel: () => reader.cancel().catch(() => undefined) };
     this.#readers.add(handle);
-    const count: StreamCount = { ended: false, frames: 0, first: undefined, last: 0 };
+    const count: StreamCount = {
+      ended: false,
+      frameMs: stepMs,
+      frames: 0,
+      first: undefined,
+      last: 0,
+    };
     this.#streams.add(count);
     void (async () => {
       for (;;) {
         const { value: frame, done } = await reader.read();
         if (done || !this.#running) return;
         const now = performance.now();
-        this.#ledger.frame(speaker, this.#playback.volumeOf(track), hasSound(frame), now);
-        if (!this.#measuring) continue;
-        count.first ??= now;
-        count.last = now;
-        count.frames++;
+        const sound = hasSound(frame);
+        this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
+        if (this.#measuring) {
+          count.first ??= now;
+          count.last = now;
+          count.frames++;
+        }
+        if (sound && stepMs === firstFramesMs) {
+          this.#listen(track, speaker, laterFramesMs);
+          return;
+        }
       }
     })()
       .catch(() => undefined)
       .finally(() => {
         count.ended = true;
+        void handle.cancel();
         this.#readers.delete(handle);
       });
   }
@@ -234,7 +258,8 @@ export class CrowdPlayer {
     for (const participant of this.#room.remoteParticipants.values()) {
       for (const publication of participant.trackPublications.values()) {
         const track = publication.track;
-        if (publication.kind !== TrackKind.KIND_AUDIO || !publication.subscribed || !track) continue;
+        if (publication.kind !== TrackKind.KIND_AUDIO || !publication.subscribed || !track)
+          continue;
         subscriptions++;
         const audible = this.#playback.volumeOf(track) > 0;
         if (audible && this.#ledger.volumeFor(participant.identity) === 0) beyondRange++;
@@ -265,20 +290,20 @@ export class CrowdPlayer {
   endWindow(): PlayerReport {
     this.#measuring = false;
     const seconds = (performance.now() - this.#windowStart) / 1000;
-    const stepMs = streamFrameMs(this._options.mode);
     let frames = 0;
     let expected = 0;
     for (const stream of this.#streams) {
       if (stream.first === undefined) continue;
       frames += stream.frames;
-      expected += (stream.last - stream.first) / stepMs + 1;
+      expected += (stream.last - stream.first) / stream.frameMs + 1;
     }
     const samples = Math.max(1, this.#samples);
     return {
       identity: this._setup.identity,
       ...this.#ledger.counts(),
       published: (this.#framesPublished * frameMs) / 1000 / seconds,
-      received: expected === 0 ? 1 : frames / expected,
+      received:
+        this._options.mode === 'proximity' ? (expected === 0 ? 1 : frames / expected) : null,
       subscriptionsMean: this.#subscriptionSum / samples,
       subscriptionsMax: this.#subscriptionMax,
       audibleStreamsBeyondRange: this.#beyondRangeSum / samples,

@@ -37,7 +37,11 @@ async function setUp(setup: ProcessSetup): Promise<void> {
   await Promise.all(
     Array.from({ length: joinsAtOnce }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        players.push(await CrowdPlayer.join(next, options));
+        // One more try: on a loaded machine a handshake now and then times out.
+        const player = await CrowdPlayer.join(next, options).catch(() =>
+          CrowdPlayer.join(next, options),
+        );
+        players.push(player);
       }
     }),
   );

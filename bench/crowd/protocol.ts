@@ -28,8 +28,11 @@ export interface PlayerReport extends LedgerCounts {
   readonly identity: string;
   /** Seconds of tone handed to the SDK over the seconds of the window. */
   readonly published: number;
-  /** Frames received over the frames the received streams should have given in that time. */
-  readonly received: number;
+  /**
+   * Frames received over the frames the received streams should have given in
+   * that time; null where frames are not read (auto-subscription).
+   */
+  readonly received: number | null;
   /** Audio subscriptions, sampled every 100 ms: their mean and their largest count. */
   readonly subscriptionsMean: number;
   readonly subscriptionsMax: number;
