@@ -3,6 +3,8 @@ export interface BenchResult {
   /** NaN for a figure that is not a time (then `bytes` or the note carries it). */
   readonly microsecondsPerOp: number;
   readonly bytes?: number;
+  /** The figure as text, for results that are neither a time nor a size. */
+  readonly figure?: string;
   readonly note?: string;
 }
 

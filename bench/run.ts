@@ -24,6 +24,7 @@ console.table(
     benchmark: r.name,
     'µs/op': Number.isNaN(r.microsecondsPerOp) ? '' : r.microsecondsPerOp.toFixed(2),
     kB: r.bytes === undefined ? '' : (r.bytes / 1000).toFixed(1),
+    figure: r.figure ?? '',
     note: r.note ?? '',
   })),
 );

@@ -6,6 +6,7 @@ interface Row {
   readonly name: string;
   readonly microsecondsPerOp: number | null;
   readonly bytes?: number;
+  readonly figure?: string;
   readonly note?: string;
 }
 
@@ -20,7 +21,8 @@ function time(us: number): string {
 /** The figure, and the note without the figure when the note starts with it. */
 function figureOf(row: Row): [string, string] {
   const note = row.note ?? '';
-  let figure = '';
+  let figure = row.figure ?? '';
+  if (figure !== '') return [figure, note];
   if (row.microsecondsPerOp !== null && Number.isFinite(row.microsecondsPerOp)) {
     figure = time(row.microsecondsPerOp);
   } else if (row.bytes !== undefined) {

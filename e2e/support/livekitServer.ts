@@ -14,6 +14,8 @@ export interface LiveKitAccess {
 
 export interface RunningLiveKit {
   readonly access: LiveKitAccess;
+  /** The server's process, for readers of its CPU time and memory. */
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -147,5 +149,9 @@ export async function startLiveKitServer(
     }
     await wait(100);
   }
-  return { access: { url: `ws://127.0.0.1:${port}`, httpUrl, apiKey, apiSecret }, stop };
+  return {
+    access: { url: `ws://127.0.0.1:${port}`, httpUrl, apiKey, apiSecret },
+    pid: child.pid,
+    stop,
+  };
 }

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { AudioLedger } from './audioLedger';
+
+const self = '700000000';
+const speaker = '700000001';
+const home = { x: 0, y: 64, z: 0 };
+const near = { x: 6_000, y: 64, z: 0 }; // the 0.7 step
+const far = { x: 20_000, y: 64, z: 0 };
+type Where = typeof home;
+
+/** A ledger that has already seen the speaker at `start`, with its counts cleared. */
+function ledgerWith(start: Where) {
+  const ledger = new AudioLedger('700-000-000');
+  const at = (where: Where, now: number) =>
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, where],
+      ]),
+      now,
+    );
+  at(start, 0);
+  ledger.reset();
+  return { ledger, at };
+}
+
+describe('the crowd player’s audio ledger', () => {
+  it('times an entry into range from the message to the first sound at a volume', () => {
+    const { ledger, at } = ledgerWith(far);
+    at(near, 1_000);
+    ledger.frame(speaker, 0.7, false, 1_030, 10); // the silence a new stream starts with
+    ledger.frame(speaker, 0, true, 1_040, 10); // not yet at its volume
+    ledger.frame(speaker, 0.7, true, 1_062, 10);
+    ledger.frame(speaker, 0.7, true, 1_072, 10);
+    expect(ledger.counts()).toMatchObject({ reactions: [62], wrongVolume: 0, abandoned: 0 });
+  });
+
+  it.each([
+    { name: 'heard at another step than the positions give', volume: 1, wrong: 1 },
+    { name: 'heard at the step the positions give', volume: 0.7, wrong: 0 },
+  ])('counts a reaction $name', ({ volume, wrong }) => {
+    const { ledger, at } = ledgerWith(far);
+    at(near, 0);
+    ledger.frame(speaker, volume, true, 50, 10);
+    expect(ledger.counts().wrongVolume).toBe(wrong);
+  });
+
+  it('drops an entry whose speaker left before being heard, and one from before the reset', () => {
+    const { ledger, at } = ledgerWith(far);
+    at(near, 0);
+    at(far, 200);
+    at(near, 400);
+    ledger.reset();
+    ledger.frame(speaker, 0.7, true, 450, 10);
+    at(far, 600);
+    at(near, 800);
+    at(far, 1_000);
+    expect(ledger.counts()).toMatchObject({ reactions: [], abandoned: 1 });
+  });
+
+  it.each([
+    { name: 'audible', volume: 0.1, audible: 100, silenced: 0 },
+    { name: 'silenced', volume: 0, audible: 0, silenced: 100 },
+  ])('charges sound from beyond range as $name by its volume', ({ volume, audible, silenced }) => {
+    const { ledger } = ledgerWith(far);
+    ledger.frame(speaker, volume, true, 10, 100);
+    ledger.frame(speaker, volume, false, 110, 100);
+    expect(ledger.counts()).toMatchObject({
+      audibleBeyondRangeMs: audible,
+      silencedBeyondRangeMs: silenced,
+      reactions: [],
+    });
+  });
+
+  it('counts a speaker missing from the latest message as out of range', () => {
+    const { ledger } = ledgerWith(near);
+    ledger.positions(new Map([[self, home]]), 100);
+    ledger.frame(speaker, 1, true, 110, 10);
+    expect(ledger.volumeFor(speaker)).toBe(0);
+    expect(ledger.counts()).toMatchObject({ audibleBeyondRangeMs: 10, abandoned: 0 });
+  });
+});

@@ -1,0 +1,112 @@
+// What one headless player heard, judged against the positions it was last told:
+// how long a speaker who walked into range took to be heard, and whether anything
+// audible ever came from a speaker out of range.
+import type { Location } from '../../dev/feed/world';
+import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
+import { expectedVolume } from './crowdWorld';
+
+export interface LedgerCounts {
+  /** Milliseconds from the feed message that brought a speaker into range to its audio heard. */
+  readonly reactions: readonly number[];
+  /** Entries into range that ended (the speaker left again) before any audio came. */
+  readonly abandoned: number;
+  /** Milliseconds of sound from a speaker out of range, played at a volume above 0. */
+  readonly audibleBeyondRangeMs: number;
+  /** The same at volume 0: what is still on its way while the controller unsubscribes. */
+  readonly silencedBeyondRangeMs: number;
+  /** Reactions whose applied volume was not the step volume of the positions at that moment. */
+  readonly wrongVolume: number;
+}
+
+/**
+ * Fed, on the player's own event loop, with each position table it decodes and
+ * with each audio frame it receives. Counting starts with `reset`, so the joins
+ * and the warm-up stay out of the figures.
+ */
+export class AudioLedger {
+  readonly #self: string;
+  #positions: ReadonlyMap<string, Location> = new Map();
+  /** Speakers in range, with the time of the message that brought each in, while not yet heard. */
+  readonly #pending = new Map<string, number>();
+  readonly #inRange = new Set<string>();
+  #reactions: number[] = [];
+  #abandoned = 0;
+  #audibleBeyondRange = 0;
+  #silencedBeyondRange = 0;
+  #wrongVolume = 0;
+
+  constructor(selfIdentity: string) {
+    this.#self = normalizeVoiceIdentity(selfIdentity);
+  }
+
+  /**
+   * Forgets every count and every entry still waiting, so that a speaker who was
+   * in range before (or still joining) is timed only once it walks in again.
+   */
+  reset(): void {
+    this.#pending.clear();
+    this.#reactions = [];
+    this.#abandoned = 0;
+    this.#audibleBeyondRange = 0;
+    this.#silencedBeyondRange = 0;
+    this.#wrongVolume = 0;
+  }
+
+  /** A decoded position table, keyed as the feed keys it; `now` in milliseconds. */
+  positions(table: ReadonlyMap<string, Location>, now: number): void {
+    const normalized = new Map<string, Location>();
+    for (const [id, location] of table) normalized.set(normalizeVoiceIdentity(id), location);
+    this.#positions = normalized;
+    const self = normalized.get(this.#self);
+    for (const [identity, location] of normalized) {
+      if (identity === this.#self) continue;
+      const audible = self !== undefined && expectedVolume(self, location) > 0;
+      if (audible && !this.#inRange.has(identity)) {
+        this.#inRange.add(identity);
+        this.#pending.set(identity, now);
+      } else if (!audible && this.#inRange.has(identity)) {
+        this.#inRange.delete(identity);
+        if (this.#pending.delete(identity)) this.#abandoned++;
+      }
+    }
+    for (const identity of this.#inRange) {
+      if (normalized.has(identity)) continue;
+      this.#inRange.delete(identity);
+      if (this.#pending.delete(identity)) this.#abandoned++;
+    }
+  }
+
+  /** The step volume the latest positions call for, 0 out of range or unknown. */
+  volumeFor(speaker: string): number {
+    const self = this.#positions.get(this.#self);
+    const other = this.#positions.get(normalizeVoiceIdentity(speaker));
+    return self === undefined || other === undefined ? 0 : expectedVolume(self, other);
+  }
+
+  /** One received frame of `speaker`, `ms` long, played at `volume`; `sound` when not silence. */
+  frame(speaker: string, volume: number, sound: boolean, now: number, ms: number): void {
+    if (!sound) return;
+    const identity = normalizeVoiceIdentity(speaker);
+    const expected = this.volumeFor(identity);
+    if (expected === 0) {
+      if (volume > 0) this.#audibleBeyondRange += ms;
+      else this.#silencedBeyondRange += ms;
+      return;
+    }
+    const since = this.#pending.get(identity);
+    if (since === undefined || volume === 0) return;
+    this.#pending.delete(identity);
+    this.#reactions.push(now - since);
+    if (volume !== expected) this.#wrongVolume++;
+  }
+
+  counts(): LedgerCounts {
+    return {
+      reactions: [...this.#reactions],
+      abandoned: this.#abandoned,
+      audibleBeyondRangeMs: this.#audibleBeyondRange,
+      silencedBeyondRangeMs: this.#silencedBeyondRange,
+      wrongVolume: this.#wrongVolume,
+    };
+  }
+}
