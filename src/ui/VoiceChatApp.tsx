@@ -1,6 +1,9 @@
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useState } from 'react';
 import type { Platform } from '../platform/Platform';
 import { appTitle } from './appTitle';
+import { createStyleCache } from './styleCache';
 import { theme } from './theme';
 import { VoiceHomePage } from './VoiceHomePage';
 
@@ -8,11 +11,14 @@ export { appTitle };
 
 /** The application root: one theme, one screen, English (US) for the toolkit's own texts. */
 export function VoiceChatApp({ platform }: { platform: Platform }) {
+  const [styleCache] = useState(createStyleCache);
   return (
-    <ThemeProvider theme={theme}>
-      <title>{appTitle}</title>
-      <CssBaseline />
-      <VoiceHomePage platform={platform} />
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <title>{appTitle}</title>
+        <CssBaseline />
+        <VoiceHomePage platform={platform} />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
