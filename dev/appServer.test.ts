@@ -1,8 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -20,14 +19,16 @@ let tokenServer: RunningDevServer;
 let livekit: Server;
 let app: ViteDevServer;
 let origin: string;
+const livekitUrl = 'wss://voice.tellora.test/livekit';
 
 beforeAll(async () => {
   certificate = await createDevCertificate();
-  directory = await mkdtemp(join(tmpdir(), 'tellora-app-'));
+  // Inside the project, where the code log used to be: it must not be served even there.
+  directory = await mkdtemp(join('.cache', 'app-server-test-'));
   tokenServer = await startDevServer({
     livekitApiKey: 'key',
     livekitApiSecret: 'secret-secret-secret-secret-secret-secret',
-    livekitUrl: (host) => `wss://${host}/livekit`,
+    livekitUrl,
     codeLogPath: join(directory, 'codes.jsonl'),
     certificate,
     feedTicker: () => () => undefined,
@@ -43,6 +44,7 @@ beforeAll(async () => {
     certificate,
     tokenServerOrigin: tokenServer.origin,
     livekitPort: (livekit.address() as AddressInfo).port,
+    livekitUrl,
   });
   origin = `https://127.0.0.1:${(app.httpServer?.address() as AddressInfo).port}`;
 });
@@ -73,18 +75,37 @@ describe('the app server', () => {
     expect(page.text).toContain('<div id="root">');
   });
 
-  it('passes the token endpoints to the token server, keeping the host the app asked', async () => {
+  it('passes the token endpoints to the token server, which hands out its LiveKit address whatever the Host', async () => {
     const code = await postJson(origin, '/request-code', certificate.cert, {
       identity: '123-456-789',
     });
     expect(code.status).toBe(200);
-    const token = await postJson(origin, '/token', certificate.cert, {
+    const body = JSON.stringify({
       room: 'kov-production-main',
       identity: '123-456-789',
       verificationCode: await latestWhisperedCode(tokenServer.codeLogPath, '123-456-789'),
     });
+    const token = await send(origin, 'POST', '/token', certificate.cert, body, {
+      Host: 'evil.example:443',
+    });
     expect(token.status).toBe(200);
-    expect(token.json).toMatchObject({ serverUrl: `${origin.replace('https', 'wss')}/livekit` });
+    expect(token.json).toMatchObject({ serverUrl: livekitUrl });
+  });
+
+  it('counts code requests per client, whatever X-Forwarded-For the client sends', async () => {
+    const replies = [];
+    for (let i = 0; i < 11; i++) {
+      const body = JSON.stringify({ identity: `200-000-${String(i).padStart(3, '0')}` });
+      replies.push(
+        (
+          await send(origin, 'POST', '/request-code', certificate.cert, body, {
+            'X-Forwarded-For': `10.0.0.${i}`,
+          })
+        ).status,
+      );
+    }
+    // One code request was made by the test before.
+    expect(replies).toEqual([...Array<number>(9).fill(200), 429, 429]);
   });
 
   it('passes the position feed through as a WebSocket', async () => {
@@ -101,6 +122,63 @@ describe('the app server', () => {
     expect((await send(origin, 'GET', '/livekit/rtc/validate', certificate.cert)).text).toBe(
       'http /rtc/validate',
     );
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['its entry module', '/src/main.tsx'],
+    ["Vite's client", '/@vite/client'],
+    ['a dependency', '/node_modules/@fontsource/roboto/400.css'],
+    ['a public file', '/icons/tellora.svg'],
+    ['the manifest', '/manifest.webmanifest'],
+  ])('serves %s', async (_case, path) => {
+    expect((await send(origin, 'GET', path, certificate.cert)).status).toBe(200);
+  });
+
+  it.each([
+    ['the code log', () => `/${tokenServer.codeLogPath}`],
+    ['the dev settings with the LiveKit keys', () => '/dev/devSettings.ts'],
+    ['the dev settings as text', () => '/dev/devSettings.ts?raw'],
+    ['the LiveKit config', () => '/dev/livekit.yaml'],
+    ['package.json', () => '/package.json'],
+    ['a script', () => '/scripts/start.ts'],
+    ['the test pages (not asked for)', () => '/e2e/pages/app.html'],
+    ['a way up from the sources', () => '/src/../package.json'],
+    ['an escaped way up', () => '/src/%2e%2e/package.json'],
+    ['a file by its absolute path', () => `/@fs${resolve('dev/devSettings.ts')}`],
+    ['a file by its id', () => `/@id/${resolve('dev/devSettings.ts')}`],
+    ['a dot folder in the dependencies', () => '/node_modules/.bin/vite'],
+    ["Vite's editor launcher", () => '/__open-in-editor?file=package.json'],
+  ])('does not serve %s', async (_case, path) => {
+    const reply = await send(origin, 'GET', path(), certificate.cert);
+    expect(reply.status).toBe(404);
+    expect(reply.text).toBe('Not found');
+  });
+
+  it('sends the page with its security headers and a fresh nonce each time', async () => {
+    const [first, second] = [
+      await send(origin, 'GET', '/', certificate.cert, undefined, { Accept: 'text/html' }),
+      await send(origin, 'GET', '/', certificate.cert, undefined, { Accept: 'text/html' }),
+    ];
+    const nonces = [first, second].map((page) => {
+      const policy = String(page.headers['content-security-policy']);
+      const nonce = /'nonce-([\w-]+)'/.exec(policy)?.[1] ?? 'none';
+      // Every inline script of the page carries the nonce its policy names.
+      const scripts = page.text.match(/<script\b[^>]*>/g) ?? [];
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const tag of scripts) expect(tag).toContain(`nonce="${nonce}"`);
+      expect(page.text).toContain(`<meta property="csp-nonce" nonce="${nonce}"`);
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain(
+        `connect-src 'self' wss://voice.tellora.test https://voice.tellora.test`,
+      );
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.headers['cache-control']).toBe('no-store');
+      return nonce;
+    });
+    expect(nonces[0]).not.toBe(nonces[1]);
   });
 
   it('does not expose the dev control endpoints', async () => {

@@ -1,5 +1,14 @@
+import { readdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { Agent } from 'node:https';
-import { createServer, type ProxyOptions, type ViteDevServer } from 'vite';
+import {
+  createServer,
+  mergeConfig,
+  type Plugin,
+  type ProxyOptions,
+  type ViteDevServer,
+} from 'vite';
+import { appViteConfig } from '../vite.config';
 import type { TlsCertificate } from './certificate';
 
 export interface AppServerOptions {
@@ -10,10 +19,75 @@ export interface AppServerOptions {
   readonly tokenServerOrigin: string;
   /** The LiveKit server's signalling port on loopback. */
   readonly livekitPort: number;
+  /** The LiveKit address the dev token server hands out: the page's policy lets it connect there. */
+  readonly livekitUrl: string;
+  /** Also serve the pages of the browser tests and benchmarks (e2e/pages/, bench/pages/). */
+  readonly testPages?: boolean;
 }
 
 /** The path on the app's origin under which LiveKit's signalling is proxied. */
 export const livekitProxyPath = '/livekit';
+
+/** The token server's paths that the app's origin carries. */
+const tokenServerPaths = ['/request-code', '/token', '/positions'];
+
+/**
+ * Which paths the app server answers: the app's page, its sources, its
+ * dependencies, Vite's own modules, the public files and the proxied
+ * endpoints. Everything else in the project (dev/ with its settings, .cache/,
+ * package.json, scripts, dot files) is not served at all.
+ */
+export function servedPaths(publicFiles: readonly string[], testPages: boolean) {
+  const exact = new Set(['/', '/index.html', '/@react-refresh', ...tokenServerPaths]);
+  const prefixes = ['/src/', '/node_modules/', '/@vite/', '/@id/', `${livekitProxyPath}/`];
+  for (const file of publicFiles) {
+    if (file.endsWith('/')) prefixes.push(`/${file}`);
+    else exact.add(`/${file}`);
+  }
+  if (testPages) prefixes.push('/e2e/pages/', '/bench/pages/');
+
+  return (url: string): boolean => {
+    const rawPath = url.split('?', 1)[0] ?? '';
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return false;
+    }
+    if (!path.startsWith('/') || /[\\\0]/.test(path)) return false;
+    const segments = path.split('/').slice(1);
+    // No way up or sideways, and no dot files or folders but the dependency cache.
+    const hidden = segments.some(
+      (segment, i) =>
+        segment === '..' ||
+        (segment.startsWith('.') &&
+          !(i === 1 && segment === '.vite' && segments[0] === 'node_modules')),
+    );
+    if (hidden) return false;
+    // /@id/ takes package names and Vite's virtual modules, never a file path.
+    if (path.startsWith('/@id/') && /^\/@id\/(?:[./]|[a-z]:)/i.test(path)) return false;
+    return exact.has(path) || prefixes.some((prefix) => path.startsWith(prefix));
+  };
+}
+
+function publicFiles(): string[] {
+  return readdirSync('public', { withFileTypes: true }).map((entry) =>
+    entry.isDirectory() ? `${entry.name}/` : entry.name,
+  );
+}
+
+function onlyServedPaths(isServed: (url: string) => boolean): Plugin {
+  return {
+    name: 'tellora:served-paths',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (isServed(request.url ?? '')) return next();
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Not found');
+      });
+    },
+  };
+}
 
 /**
  * Vite over HTTPS with one origin for everything the app talks to: the token
@@ -23,16 +97,35 @@ export const livekitProxyPath = '/livekit';
 export async function startAppServer(options: AppServerOptions): Promise<ViteDevServer> {
   // The token server's certificate is ours: trust exactly it rather than nothing.
   const agent = new Agent({ ca: options.certificate.cert, keepAlive: true });
-  const tokenServer: ProxyOptions = { target: options.tokenServerOrigin, agent, secure: true };
-  const server = await createServer({
-    configFile: 'vite.config.ts',
+  const tokenServer: ProxyOptions = {
+    target: options.tokenServerOrigin,
+    agent,
+    secure: true,
+    // Nothing the client says about the host reaches the token server.
+    changeOrigin: true,
+    // The token server limits code requests per client; it learns the client
+    // from this header, which only this proxy writes (a client's own is replaced).
+    configure: (proxy) => {
+      proxy.on('proxyReq', (outgoing, incoming: IncomingMessage) => {
+        outgoing.setHeader('X-Forwarded-For', incoming.socket.remoteAddress ?? '');
+      });
+    },
+  };
+  const config = mergeConfig(appViteConfig('development', [options.livekitUrl]), {
+    configFile: false,
     clearScreen: false,
     logLevel: 'warn',
+    plugins: [onlyServedPaths(servedPaths(publicFiles(), options.testPages ?? false))],
     server: {
       host: options.host,
       port: options.port,
       strictPort: true,
       https: { key: options.certificate.key, cert: options.certificate.cert },
+      // A second fence behind the list of served paths: Vite reads no file outside these.
+      fs: {
+        strict: true,
+        allow: ['src', 'node_modules', 'public', 'index.html', 'e2e/pages', 'bench/pages'],
+      },
       proxy: {
         '^/request-code(\\?|$)': tokenServer,
         '^/token(\\?|$)': tokenServer,
@@ -40,11 +133,12 @@ export async function startAppServer(options: AppServerOptions): Promise<ViteDev
         [`${livekitProxyPath}/`]: {
           target: `http://127.0.0.1:${options.livekitPort}`,
           ws: true,
-          rewrite: (path) => path.slice(livekitProxyPath.length),
+          rewrite: (path: string) => path.slice(livekitProxyPath.length),
         },
       },
     },
   });
+  const server = await createServer(config);
   await server.listen();
   return server;
 }

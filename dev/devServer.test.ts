@@ -5,7 +5,8 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createDevCertificate, type TlsCertificate } from './certificate';
-import { startDevServer, type RunningDevServer } from './devServer';
+import type { IncomingMessage } from 'node:http';
+import { clientAddressOf, startDevServer, type RunningDevServer } from './devServer';
 import { errorTexts } from './tokens/errors';
 import { latestWhisperedCode } from './tokens/whisperLog';
 import { postJson, send, type Reply } from './test/httpsClient';
@@ -14,6 +15,7 @@ const apiKey = 'test-key';
 const apiSecret = 'test-secret-that-is-long-enough-for-livekit';
 const room = 'kov-production-main';
 const player = '123-456-789';
+const livekitUrl = 'wss://voice.tellora.test/livekit';
 
 let certificate: TlsCertificate;
 let directory: string;
@@ -37,7 +39,7 @@ beforeEach(async () => {
   server = await startDevServer({
     livekitApiKey: apiKey,
     livekitApiSecret: apiSecret,
-    livekitUrl: (host) => `wss://${host}/livekit`,
+    livekitUrl,
     codeLogPath: join(directory, `codes-${nowMs}-${Math.random()}.jsonl`),
     certificate,
     bots: [{ identity: '900000001', heading: 0, phase: 0 }],
@@ -78,7 +80,7 @@ describe('sign-in', () => {
     const first = await exchange({ verificationCode: ` ${code ?? ''} ` });
     expect(first.status).toBe(200);
     const { serverUrl, token, deviceToken } = first.json as Record<string, string>;
-    expect(serverUrl).toBe(`wss://127.0.0.1:${server.port}/livekit`);
+    expect(serverUrl).toBe(livekitUrl);
     expect(Buffer.from(deviceToken ?? '', 'base64url').length).toBeGreaterThanOrEqual(16);
 
     const claims = await new TokenVerifier(apiKey, apiSecret).verify(token ?? '');
@@ -116,6 +118,18 @@ describe('sign-in', () => {
     expect(revoked.json).toEqual({ revoked: 1 });
     expect(errorOf(await exchange({ deviceToken }))).toEqual(unknown);
   });
+
+  it.each(['evil.example:443', '127.0.0.1:1', 'voice.tellora.test'])(
+    'hands out the configured LiveKit address when the Host header says %s',
+    async (host) => {
+      const body = JSON.stringify({ room, identity: player, verificationCode: await codeFor() });
+      const reply = await send(server.origin, 'POST', '/token', certificate.cert, body, {
+        Host: host,
+      });
+      expect(reply.status).toBe(200);
+      expect((reply.json as { serverUrl: string }).serverUrl).toBe(livekitUrl);
+    },
+  );
 
   it.each([
     ['an ID without hyphens', { identity: '123456789' }],
@@ -206,6 +220,103 @@ describe('codes', () => {
     expect((await requestCode('987-654-321')).status).toBe(200);
     nowMs += 60_000;
     expect((await requestCode()).status).toBe(200);
+  });
+
+  it('whispers at most ten codes a minute to one client address, whichever IDs it asks for', async () => {
+    const ids = Array.from({ length: 11 }, (_, i) => `100-000-${String(i).padStart(3, '0')}`);
+    const from = (address: string | undefined, identity: string) =>
+      send(
+        server.origin,
+        'POST',
+        '/request-code',
+        certificate.cert,
+        JSON.stringify({ identity }),
+        address === undefined ? {} : { 'X-Forwarded-For': address },
+      );
+    for (const id of ids.slice(0, 10)) expect((await from(undefined, id)).status).toBe(200);
+    expect(errorOf(await from(undefined, ids[10] ?? ''))).toEqual({
+      status: 429,
+      json: { error: errorTexts.tooManyCodeRequests },
+    });
+    // Another client behind the app server, which names it in X-Forwarded-For.
+    expect((await from('192.168.1.30', ids[10] ?? '')).status).toBe(200);
+    nowMs += 60_000;
+    expect((await from(undefined, ids[10] ?? '')).status).toBe(200);
+  });
+});
+
+describe('the client address', () => {
+  it.each([
+    ['a peer on the network', '192.168.1.30', undefined, '192.168.1.30'],
+    ['a peer on the network that names another', '192.168.1.30', '10.0.0.9', '192.168.1.30'],
+    ['the app server naming its client', '127.0.0.1', '192.168.1.31', '192.168.1.31'],
+    ['the app server over IPv6', '::1', '192.168.1.31', '192.168.1.31'],
+    ['the app server after other proxies', '127.0.0.1', '10.0.0.9, 192.168.1.31', '192.168.1.31'],
+    ['a local script', '127.0.0.1', undefined, '127.0.0.1'],
+  ])('of %s', (_case, peer, forwarded, address) => {
+    const request = {
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    } as unknown as IncomingMessage;
+    expect(clientAddressOf(request)).toBe(address);
+  });
+});
+
+describe('the control endpoints', () => {
+  const json = 'application/json';
+  it.each([
+    ['a text body', 'POST', '/dev/positions', { 'Content-Type': 'text/plain' }, 415],
+    [
+      'a form',
+      'POST',
+      '/dev/positions',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      415,
+    ],
+    ['no Content-Type', 'POST', '/dev/device-tokens/revoke', { 'Content-Type': undefined }, 415],
+    [
+      'a foreign Origin',
+      'POST',
+      '/dev/positions',
+      { 'Content-Type': json, Origin: 'https://evil.example' },
+      403,
+    ],
+    [
+      'the origin of another port',
+      'POST',
+      '/dev/device-tokens/revoke',
+      { 'Content-Type': json, Origin: 'https://127.0.0.1:1' },
+      403,
+    ],
+    ['a foreign Origin reading the state', 'GET', '/dev/positions', { Origin: 'null' }, 403],
+  ])('refuse %s, and do nothing', async (_case, method, path, headers, status) => {
+    const { deviceToken } = (await exchange({ verificationCode: await codeFor() })).json as {
+      deviceToken: string;
+    };
+    const body =
+      method === 'GET'
+        ? undefined
+        : JSON.stringify(path === '/dev/positions' ? { feed: 'pause' } : { identity: player });
+    const reply = await send(server.origin, method, path, certificate.cert, body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.contentType).toBe('application/json; charset=utf-8');
+    const state = await send(server.origin, 'GET', '/dev/positions', certificate.cert);
+    expect(state.json).toMatchObject({ paused: false });
+    expect((await exchange({ deviceToken })).status).toBe(200);
+  });
+
+  it('take JSON with a charset from scripts and from pages of the token server itself', async () => {
+    const headers = { 'Content-Type': 'application/json; charset=utf-8', Origin: server.origin };
+    const body = JSON.stringify({ feed: 'pause' });
+    const reply = await send(
+      server.origin,
+      'POST',
+      '/dev/positions',
+      certificate.cert,
+      body,
+      headers,
+    );
+    expect(reply.json).toMatchObject({ paused: true });
   });
 });
 

@@ -15,10 +15,10 @@ export interface DevServerOptions {
   readonly livekitApiKey: string;
   readonly livekitApiSecret: string;
   /**
-   * The LiveKit address handed out with each access token: a fixed one, or one
-   * made from the host the app asked (when LiveKit is proxied on the app's origin).
+   * The LiveKit address handed out with each access token. It is fixed: what a
+   * request says about its host (anyone can write any Host header) never picks it.
    */
-  readonly livekitUrl: string | ((requestHost: string) => string);
+  readonly livekitUrl: string;
   /** Where whispered codes are appended (JSON Lines). */
   readonly codeLogPath: string;
   /** Default 127.0.0.1; default port 0 picks a free one. */
@@ -33,6 +33,7 @@ export interface DevServerOptions {
   /** Drives the feed's messages; default every 200 ms. */
   readonly feedTicker?: Ticker;
   readonly codeRequestsPerMinute?: number;
+  readonly codeRequestsPerAddressPerMinute?: number;
   /** Serve the /dev/ control endpoints (default true). */
   readonly devControls?: boolean;
   readonly log?: LogLine;
@@ -49,8 +50,26 @@ export interface RunningDevServer {
 }
 
 const notFound: JsonAnswer = { status: 404, body: { error: errorTexts.notFound } };
-// Only names and addresses, optionally with a port: it ends up in a URL.
-const hostHeader = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const controlPrefix = '/dev/';
+
+/** `application/json`, with or without parameters such as a charset. */
+function isJsonContent(request: IncomingMessage): boolean {
+  const type = request.headers['content-type']?.split(';', 1)[0]?.trim().toLowerCase();
+  return type === 'application/json';
+}
+
+/**
+ * Where a request came from. Behind the app server (a proxy on this machine)
+ * the peer is loopback and the client's address comes in X-Forwarded-For, which
+ * that proxy sets itself; a header from anyone else counts for nothing.
+ */
+export function clientAddressOf(request: IncomingMessage): string {
+  const peer = request.socket.remoteAddress ?? '';
+  const forwarded = request.headers['x-forwarded-for'];
+  const loopback = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
+  if (!loopback || typeof forwarded !== 'string') return peer;
+  return forwarded.split(',').at(-1)?.trim() || peer;
+}
 
 /** The dev token server: "/request-code", "/token" and the "/positions" feed on one TLS port. */
 export async function startDevServer(options: DevServerOptions): Promise<RunningDevServer> {
@@ -73,31 +92,46 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
     ...(options.codeRequestsPerMinute === undefined
       ? {}
       : { codeRequestsPerMinute: options.codeRequestsPerMinute }),
+    ...(options.codeRequestsPerAddressPerMinute === undefined
+      ? {}
+      : { codeRequestsPerAddressPerMinute: options.codeRequestsPerAddressPerMinute }),
   });
   const parts = { world, feed, tokens, now };
   const devControls = options.devControls ?? true;
 
   type Route = (body: unknown, request: IncomingMessage) => JsonAnswer | Promise<JsonAnswer>;
   const postRoutes = new Map<string, Route>([
-    ['/request-code', (body) => tokens.requestCode(body)],
-    ['/token', (body, request) => tokens.token(body, request.headers.host ?? '')],
+    ['/request-code', (body, request) => tokens.requestCode(body, clientAddressOf(request))],
+    ['/token', (body) => tokens.token(body)],
   ]);
   if (devControls) {
     postRoutes.set('/dev/positions', (body) => controlPositions(parts, body));
     postRoutes.set('/dev/device-tokens/revoke', (body) => revokeDevices(parts, body));
   }
 
+  // Known once listening. The control endpoints take orders only from scripts
+  // (no Origin) and from pages of this server itself; a page elsewhere that
+  // posts a form or a text body at them gets nothing done.
+  let ownOrigin = '';
+
   async function answer(request: IncomingMessage): Promise<JsonAnswer> {
     const path = new URL(request.url ?? '/', 'https://dev.invalid').pathname;
-    if (devControls && path === '/dev/positions' && request.method === 'GET')
+    const control = devControls && path.startsWith(controlPrefix);
+    if (control) {
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== ownOrigin) {
+        return { status: 403, body: { error: errorTexts.foreignOrigin } };
+      }
+    }
+    if (control && path === '/dev/positions' && request.method === 'GET')
       return positionState(parts);
     const route = postRoutes.get(path);
     if (route === undefined) return notFound;
     if (request.method !== 'POST') {
       return { status: 405, body: { error: errorTexts.methodNotAllowed } };
     }
-    if (typeof options.livekitUrl !== 'string' && !hostHeader.test(request.headers.host ?? '')) {
-      return { status: 400, body: { error: errorTexts.badRequest } };
+    if (control && !isJsonContent(request)) {
+      return { status: 415, body: { error: errorTexts.notJson } };
     }
     let body: unknown;
     try {
@@ -150,10 +184,11 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  ownOrigin = `https://${shownHost}:${port}`;
 
   return {
     port,
-    origin: `https://${shownHost}:${port}`,
+    origin: ownOrigin,
     certificate,
     codeLogPath: options.codeLogPath,
     close: async () => {

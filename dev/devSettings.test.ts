@@ -1,3 +1,4 @@
+import { isAbsolute, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readDevSettings } from './devSettings';
 import { livekitArguments } from './livekitServer';
@@ -9,6 +10,24 @@ describe('dev settings', () => {
     expect(settings.livekitUdpPort).toBe(17882);
     expect(settings.lanIp).toBe('');
     expect(settings.livekitApiSecret.length).toBeGreaterThanOrEqual(32); // LiveKit's minimum
+  });
+
+  it('make a fresh LiveKit key pair at each start unless the environment names one', () => {
+    const [first, second] = [readDevSettings({}), readDevSettings({})];
+    expect(first.livekitApiKey).not.toBe(second.livekitApiKey);
+    expect(first.livekitApiSecret).not.toBe(second.livekitApiSecret);
+    expect(first.livekitApiSecret.length).toBeGreaterThanOrEqual(32);
+    const named = readDevSettings({
+      TELLORA_LIVEKIT_API_KEY: 'ops-key',
+      TELLORA_LIVEKIT_API_SECRET: 'ops-secret',
+    });
+    expect([named.livekitApiKey, named.livekitApiSecret]).toEqual(['ops-key', 'ops-secret']);
+  });
+
+  it('keep the code log outside the project that the app server serves', () => {
+    const { codeLogPath } = readDevSettings({});
+    expect(isAbsolute(codeLogPath)).toBe(true);
+    expect(relative(process.cwd(), codeLogPath).startsWith('..')).toBe(true);
   });
 
   it.each(['0', '65536', '80.5', 'http'])('refuse %s as a port', (value) => {

@@ -1,8 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
 /**
  * Every setting of the local stack in one place: each one can be changed with an
  * environment variable, and the value written here is its development default.
- * The LiveKit key pair below is a throw-away pair for this machine's own server;
- * a deployment supplies its own through the environment.
+ * The LiveKit key pair has no committed default: each start makes a fresh one
+ * (a committed pair would let anyone on the network sign voice tokens when the
+ * stack serves a phone), unless the environment names one.
  */
 export interface DevSettings {
   /** LiveKit API key and secret shared by the LiveKit server, the token server and the bots. */
@@ -21,20 +26,24 @@ export interface DevSettings {
    * network: the app and LiveKit's media are also offered there, for a phone.
    */
   readonly lanIp: string;
-  /** Where whispered codes are appended, one JSON object per line. */
+  /**
+   * Where whispered codes are appended, one JSON object per line: outside the
+   * project, so that nothing serving the project's files can hand them out.
+   */
   readonly codeLogPath: string;
 }
 
 const defaults = {
-  TELLORA_LIVEKIT_API_KEY: 'tellora-dev',
-  TELLORA_LIVEKIT_API_SECRET: 'tellora-dev-secret-for-the-local-stack-only',
+  TELLORA_LIVEKIT_API_KEY: () => `tellora-${randomBytes(6).toString('hex')}`,
+  // 256 bits; LiveKit wants at least 32 characters.
+  TELLORA_LIVEKIT_API_SECRET: () => randomBytes(32).toString('base64url'),
   TELLORA_LIVEKIT_PORT: '17880',
   TELLORA_LIVEKIT_TCP_PORT: '17881',
   TELLORA_LIVEKIT_UDP_PORT: '17882',
   TELLORA_TOKEN_SERVER_PORT: '17844',
   TELLORA_APP_PORT: '17843',
   TELLORA_LAN_IP: '',
-  TELLORA_CODE_LOG: '.cache/dev/whispered-codes.jsonl',
+  TELLORA_CODE_LOG: () => join(homedir(), '.cache', 'tellora', 'whispered-codes.jsonl'),
 } as const;
 
 type SettingName = keyof typeof defaults;
@@ -42,7 +51,9 @@ type SettingName = keyof typeof defaults;
 export function readDevSettings(env: NodeJS.ProcessEnv = process.env): DevSettings {
   const text = (name: SettingName): string => {
     const value = env[name]?.trim();
-    return value === undefined || value === '' ? defaults[name] : value;
+    if (value !== undefined && value !== '') return value;
+    const fallback = defaults[name];
+    return typeof fallback === 'function' ? fallback() : fallback;
   };
   const port = (name: SettingName): number => {
     const value = Number(text(name));

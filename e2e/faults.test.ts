@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   expectStatus,
   idField,
@@ -14,7 +14,13 @@ import {
 import { fakeMediaFlags, launchChromium } from './support/chromium';
 import { startLiveKitServer } from './support/livekitServer';
 import { rawIndexedDb, webStorageDump } from './support/pageStorage';
-import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
+import {
+  openPage,
+  startStack,
+  takePolicyViolations,
+  type OpenedPage,
+  type Stack,
+} from './support/stack';
 import type { ScriptedAnswer } from './support/tokenServerFront';
 
 let stack: Stack;
@@ -23,6 +29,11 @@ let browser: Browser;
 beforeAll(async () => {
   stack = await startStack({ livekit: inject('livekit'), scriptedAnswers: true });
   browser = await launchChromium(fakeMediaFlags);
+});
+
+// Every journey runs under the page's security policy, which must block nothing.
+afterEach(() => {
+  expect(takePolicyViolations()).toEqual([]);
 });
 
 afterAll(async () => {

@@ -1,9 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { HeardSpeaker } from './pages/app';
 import { joinTimeoutMs, leave, signInWithCode, waitUntil } from './support/appScreen';
 import { fakeMediaFlags, launchChromium } from './support/chromium';
-import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
+import {
+  openPage,
+  startStack,
+  takePolicyViolations,
+  type OpenedPage,
+  type Stack,
+} from './support/stack';
 
 // Two app users and one tone bot in the voice room; the test moves them with
 // the dev server's control endpoint and listens through the first user's page.
@@ -61,6 +67,11 @@ beforeAll(async () => {
     (connections) => connections === 2,
     joinTimeoutMs,
   );
+});
+
+// Every journey runs under the page's security policy, which must block nothing.
+afterEach(() => {
+  expect(takePolicyViolations()).toEqual([]);
 });
 
 afterAll(async () => {

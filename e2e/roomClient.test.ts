@@ -14,7 +14,7 @@ let browser: Browser;
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
-  vite = await startVite();
+  vite = await startVite({}, [livekit.url]);
   browser = await launchChromium(fakeMediaFlags);
 });
 

@@ -14,7 +14,13 @@ import {
 } from './support/appScreen';
 import { fakeMediaFlags, launchChromium } from './support/chromium';
 import { rawIndexedDb, revealsSecret, tamperRecord, webStorageDump } from './support/pageStorage';
-import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
+import {
+  openPage,
+  startStack,
+  takePolicyViolations,
+  type OpenedPage,
+  type Stack,
+} from './support/stack';
 
 const livekit = inject('livekit');
 const rooms = new RoomServiceClient(livekit.httpUrl, livekit.apiKey, livekit.apiSecret);
@@ -29,6 +35,11 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const { context } of opened.splice(0)) await context.close().catch(() => undefined);
+});
+
+// Every journey runs under the page's security policy, which must block nothing.
+afterEach(() => {
+  expect(takePolicyViolations()).toEqual([]);
 });
 
 afterAll(async () => {

@@ -64,11 +64,12 @@ async function main(): Promise<void> {
   const certificate = await createDevCertificate(lan ? [settings.lanIp] : []);
 
   step('Starting the dev token server and the position feed...');
+  // The app reaches LiveKit through the app server, at the address a phone uses too.
+  const livekitUrl = `wss://${lan ? settings.lanIp : '127.0.0.1'}:${settings.appPort}${livekitProxyPath}`;
   const tokenServer = await startDevServer({
     livekitApiKey: settings.livekitApiKey,
     livekitApiSecret: settings.livekitApiSecret,
-    // The app reaches LiveKit through its own origin, so this works from a phone too.
-    livekitUrl: (host) => `wss://${host}${livekitProxyPath}`,
+    livekitUrl,
     codeLogPath: settings.codeLogPath,
     port: settings.tokenServerPort,
     certificate,
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
     certificate,
     tokenServerOrigin: tokenServer.origin,
     livekitPort: settings.livekitPort,
+    livekitUrl,
   });
   stops.push({ name: 'the app server', stop: () => app.close() });
 

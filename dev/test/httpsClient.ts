@@ -1,28 +1,43 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
+import { checkServerIdentity } from 'node:tls';
 
 export interface Reply {
   readonly status: number;
   readonly contentType: string | undefined;
+  readonly headers: IncomingHttpHeaders;
   readonly text: string;
   readonly json: unknown;
 }
 
-/** One HTTPS request that trusts exactly the given certificate. */
+/**
+ * One HTTPS request that trusts exactly the given certificate, checked against
+ * the origin's host even when a test sends another Host header.
+ */
 export function send(
   origin: string,
   method: string,
   path: string,
   ca: string,
   body?: string,
-  headers: Record<string, string> = {},
+  /** Added to the request's; a body is sent as JSON unless these say otherwise (undefined: no such header). */
+  headers: Record<string, string | undefined> = {},
 ): Promise<Reply> {
+  const sent = Object.entries(
+    body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+  ).filter((entry): entry is [string, string] => entry[1] !== undefined);
   return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(origin);
     const outgoing = request(
-      new URL(path, origin),
       {
+        // The path goes out as written, dot segments and escapes included.
+        hostname,
+        port,
+        path,
         method,
         ca,
-        headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+        checkServerIdentity: (_host, cert) => checkServerIdentity(new URL(origin).hostname, cert),
+        headers: Object.fromEntries(sent),
       },
       (incoming) => {
         const chunks: Buffer[] = [];
@@ -39,6 +54,7 @@ export function send(
           resolve({
             status: incoming.statusCode ?? 0,
             contentType: incoming.headers['content-type'],
+            headers: incoming.headers,
             text,
             json,
           });

@@ -13,5 +13,7 @@ export const errorTexts = {
   notFound: 'Không tìm thấy',
   methodNotAllowed: 'Phương thức không được hỗ trợ',
   tooLarge: 'Yêu cầu quá lớn',
+  notJson: 'Yêu cầu phải là JSON (Content-Type: application/json)',
+  foreignOrigin: 'Không nhận yêu cầu từ trang khác',
   internal: 'Lỗi máy chủ; hãy thử lại sau',
 } as const;

@@ -10,6 +10,8 @@ export const voiceRoom = 'kov-production-main';
 /** Long enough to join; LiveKit refreshes the token of a joined participant itself. */
 export const accessTokenTtlSeconds = 10 * 60;
 export const codeRequestsPerMinute = 3;
+/** Code requests from one client address, whichever IDs they are for. */
+export const codeRequestsPerAddressPerMinute = 10;
 
 export interface JsonAnswer {
   readonly status: number;
@@ -19,12 +21,13 @@ export interface JsonAnswer {
 export interface TokenServiceOptions {
   readonly livekitApiKey: string;
   readonly livekitApiSecret: string;
-  /** The LiveKit address handed to the app; may depend on the host the app asked. */
-  readonly livekitUrl: string | ((requestHost: string) => string);
+  /** The LiveKit address handed to the app, whoever asks and however. */
+  readonly livekitUrl: string;
   readonly whispers: WhisperLog;
   readonly now: () => number;
   readonly log: LogLine;
   readonly codeRequestsPerMinute?: number;
+  readonly codeRequestsPerAddressPerMinute?: number;
 }
 
 const failure = (status: number, error: string): JsonAnswer => ({ status, body: { error } });
@@ -52,29 +55,37 @@ function optionalText(body: Record<string, unknown>, name: string): string | und
 export class TokenService {
   readonly codes: CodeBook;
   readonly devices = new DeviceTokenBook();
-  readonly #limiter: RequestLimiter;
+  readonly playerLimiter: RequestLimiter;
+  readonly addressLimiter: RequestLimiter;
 
   constructor(private readonly options: TokenServiceOptions) {
     this.codes = new CodeBook(options.now);
-    this.#limiter = new RequestLimiter(
+    this.playerLimiter = new RequestLimiter(
       options.codeRequestsPerMinute ?? codeRequestsPerMinute,
+      60_000,
+      options.now,
+    );
+    this.addressLimiter = new RequestLimiter(
+      options.codeRequestsPerAddressPerMinute ?? codeRequestsPerAddressPerMinute,
       60_000,
       options.now,
     );
   }
 
-  async requestCode(body: unknown): Promise<JsonAnswer> {
+  /** `clientAddress`: where the request came from, so one client can't ask for every ID. */
+  async requestCode(body: unknown, clientAddress: string): Promise<JsonAnswer> {
     if (!isRecord(body)) return failure(400, errorTexts.badRequest);
     const playerId = body.identity;
     if (!isCanonicalPlayerId(playerId)) return failure(400, errorTexts.badPlayerId);
-    if (!this.#limiter.tryAcquire(playerId)) return failure(429, errorTexts.tooManyCodeRequests);
+    if (!this.addressLimiter.tryAcquire(clientAddress) || !this.playerLimiter.tryAcquire(playerId))
+      return failure(429, errorTexts.tooManyCodeRequests);
     const { code, expiresAt } = this.codes.issue(playerId);
     const issuedAt = new Date(expiresAt - codeLifetimeMs);
     await this.options.whispers.whisper(playerId, code, issuedAt, new Date(expiresAt));
     return { status: 200, body: { sent: true, expiresInSeconds: codeLifetimeMs / 1000 } };
   }
 
-  async token(body: unknown, requestHost: string): Promise<JsonAnswer> {
+  async token(body: unknown): Promise<JsonAnswer> {
     if (!isRecord(body)) return failure(400, errorTexts.badRequest);
     const playerId = body.identity;
     if (!isCanonicalPlayerId(playerId)) return failure(400, errorTexts.badPlayerId);
@@ -95,10 +106,7 @@ export class TokenService {
       return failure(400, errorTexts.missingCredential);
     }
 
-    const serverUrl =
-      typeof this.options.livekitUrl === 'string'
-        ? this.options.livekitUrl
-        : this.options.livekitUrl(requestHost);
+    const serverUrl = this.options.livekitUrl;
     const token = await this.#accessToken(playerId);
     this.options.log(
       `Voice access for ${playerId} (${newDeviceToken === undefined ? 'verified device' : 'code'})`,

@@ -33,8 +33,9 @@ export class WhisperLog {
       code,
       expiresAt: expiresAt.toISOString(),
     };
-    await mkdir(dirname(this.path), { recursive: true });
-    await appendFile(this.path, `${JSON.stringify(record)}\n`, 'utf8');
+    // Pending codes sign anyone in: readable by this user only.
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    await appendFile(this.path, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
     const minutes = Math.round((expiresAt.getTime() - at.getTime()) / 60_000);
     this.log(`[whisper → ${identity}] Mã xác minh Tellora: ${code} (hết hạn sau ${minutes} phút)`);
   }

@@ -47,7 +47,11 @@ export async function expectStatus(page: Page, text: string, timeout = joinTimeo
 }
 
 /** Types the ID and has a code whispered; gives the code from the dev server's log. */
-export async function requestCode(page: Page, stack: Stack, playerId: string): Promise<string> {
+export async function requestCode(
+  page: Page,
+  stack: Pick<Stack, 'latestCode'>,
+  playerId: string,
+): Promise<string> {
   await idField(page).pressSequentially(playerId);
   await waitUntil(
     'the typed ID',
@@ -84,7 +88,11 @@ export function tokenAnswers(page: Page): { status: number; json: unknown }[] {
 }
 
 /** A first sign-in: code request, the whispered code, the join. */
-export async function signInWithCode(page: Page, stack: Stack, playerId: string): Promise<void> {
+export async function signInWithCode(
+  page: Page,
+  stack: Pick<Stack, 'latestCode'>,
+  playerId: string,
+): Promise<void> {
   const code = await requestCode(page, stack, playerId);
   await codeField(page).fill(code);
   await joinButton(page).click();

@@ -141,6 +141,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       certificate,
       tokenServerOrigin: front?.origin ?? tokenServer.origin,
       livekitPort: Number(new URL(options.livekit.httpUrl).port),
+      livekitUrl: options.livekit.url,
+      testPages: true,
     });
     closers.push(() => app.close());
     const appPort = (app.httpServer?.address() as AddressInfo).port;
@@ -194,20 +196,51 @@ export interface OpenedPage {
   readonly console: string[];
 }
 
+const violationPrefix = 'Content-Security-Policy violation: ';
+const policyViolations: string[] = [];
+
+/**
+ * Every Content-Security-Policy violation of the pages opened with openPage
+ * since the last call (what was blocked, by which directive, on which page).
+ */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
 /**
  * A page in a context of its own (its own storage), with the microphone allowed
  * and the stack's self-signed certificate accepted. Launch the browser with
- * `fakeMediaFlags` so the microphone is Chromium's fake one.
+ * `fakeMediaFlags` so the microphone is Chromium's fake one. The page must come
+ * with the app's Content-Security-Policy, and whatever it blocks is reported
+ * to takePolicyViolations().
  */
 export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     permissions: ['microphone'],
   });
+  await context.addInitScript((prefix: string) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const { effectiveDirective, blockedURI, sourceFile, lineNumber } = event;
+      console.error(
+        `${prefix}${effectiveDirective} blocked ${blockedURI} (${sourceFile}:${lineNumber})`,
+      );
+    });
+  }, violationPrefix);
   const page = await context.newPage();
-  const console: string[] = [];
-  page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => console.push(`pageerror: ${error.message}`));
-  await page.goto(url);
-  return { context, page, console };
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    lines.push(`${message.type()}: ${message.text()}`);
+    if (message.text().startsWith(violationPrefix)) {
+      policyViolations.push(`${page.url()}: ${message.text().slice(violationPrefix.length)}`);
+    }
+  });
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  const response = await page.goto(url);
+  const policy = (await response?.allHeaders())?.['content-security-policy'] ?? '';
+  if (!policy.includes("default-src 'none'")) {
+    await context.close();
+    throw new Error(`${url} came without the app's Content-Security-Policy: "${policy}"`);
+  }
+  return { context, page, console: lines };
 }

@@ -1,4 +1,5 @@
-import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
+import { createServer, mergeConfig, type InlineConfig, type ViteDevServer } from 'vite';
+import { appViteConfig } from '../../vite.config';
 
 export interface RunningVite {
   readonly server: ViteDevServer;
@@ -6,14 +7,23 @@ export interface RunningVite {
   close(): Promise<void>;
 }
 
-/** Serves the project (the app and the e2e pages) on a free loopback port. */
-export async function startVite(config: InlineConfig = {}): Promise<RunningVite> {
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    ...config,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...config.server },
-  });
+/**
+ * Serves the project (the app and the e2e pages) on a free loopback port, under
+ * the app's security policy; `connectTo` names the servers a page may reach
+ * beyond the configured ones (a LiveKit server that a page joins directly).
+ */
+export async function startVite(
+  config: InlineConfig = {},
+  connectTo: readonly string[] = [],
+): Promise<RunningVite> {
+  const server = await createServer(
+    mergeConfig(appViteConfig('development', connectTo), {
+      configFile: false,
+      logLevel: 'warn',
+      ...config,
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...config.server },
+    }),
+  );
   await server.listen();
   const address = server.httpServer?.address();
   if (address === null || address === undefined || typeof address === 'string') {

@@ -1,0 +1,133 @@
+// The production build, served by Vite's preview server the way a host would
+// serve its files, joins the voice room under the policy written into its page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createDevCertificate } from '../dev/certificate';
+import { startDevServer, type RunningDevServer } from '../dev/devServer';
+import { latestWhisperedCode } from '../dev/tokens/whisperLog';
+import { leave, sendCodeButton, signInWithCode } from './support/appScreen';
+import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { openPage, takePolicyViolations, type OpenedPage } from './support/stack';
+
+const livekit = inject('livekit');
+let directory: string;
+let tokenServer: RunningDevServer;
+let server: PreviewServer;
+let origin: string;
+let browser: Browser;
+let app: OpenedPage | undefined;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : 0),
+      );
+    });
+  });
+}
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'tellora-build-'));
+  const outDir = join(directory, 'dist');
+  await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir } });
+
+  // One origin, as a deployment beside its token server: the page, the token
+  // endpoints, the feed and LiveKit's signalling under /livekit.
+  const certificate = await createDevCertificate();
+  const port = await freePort();
+  origin = `https://127.0.0.1:${port}`;
+  tokenServer = await startDevServer({
+    livekitApiKey: livekit.apiKey,
+    livekitApiSecret: livekit.apiSecret,
+    livekitUrl: `wss://127.0.0.1:${port}/livekit`,
+    codeLogPath: join(directory, 'codes.jsonl'),
+    certificate,
+    log: () => undefined,
+  });
+  const toTokenServer = {
+    target: tokenServer.origin,
+    agent: new Agent({ ca: certificate.cert }),
+    secure: true,
+    changeOrigin: true,
+  };
+  server = await preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      https: { key: certificate.key, cert: certificate.cert },
+      proxy: {
+        '^/request-code$': toTokenServer,
+        '^/token$': toTokenServer,
+        '^/positions': { ...toTokenServer, ws: true },
+        '/livekit/': {
+          target: livekit.httpUrl,
+          ws: true,
+          rewrite: (path: string) => path.slice('/livekit'.length),
+        },
+      },
+    },
+  });
+  browser = await launchChromium(fakeMediaFlags);
+});
+
+afterEach(async () => {
+  expect(takePolicyViolations()).toEqual([]);
+  await app?.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tokenServer?.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe('the production build', () => {
+  it('is served with its security headers and holds its policy in the page', async () => {
+    app = await openPage(browser, `${origin}/`);
+    const headers = await app.page.evaluate(async () => {
+      const page = await fetch('/', { cache: 'no-store' });
+      return Object.fromEntries(page.headers);
+    });
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    const meta = await app.page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(meta).toContain("default-src 'none'");
+    expect(meta).not.toContain('nonce');
+  });
+
+  it('joins the voice room with a whispered code and leaves, blocking nothing', async () => {
+    app = await openPage(browser, `${origin}/`);
+    // MUI's styles took: its buttons are shaped otherwise than the browser's own.
+    const radii = await sendCodeButton(app.page).evaluate((button) => {
+      const plain = document.body.appendChild(document.createElement('button'));
+      const shapes = [getComputedStyle(button).borderRadius, getComputedStyle(plain).borderRadius];
+      plain.remove();
+      return shapes;
+    });
+    expect(radii[0]).not.toBe(radii[1]);
+    await signInWithCode(
+      app.page,
+      { latestCode: (id) => latestWhisperedCode(tokenServer.codeLogPath, id) },
+      '321-654-987',
+    );
+    await leave(app.page);
+  });
+});
