@@ -41,6 +41,29 @@ function gzipByGroup(code: string, map: Parameters<typeof textBySource>[1]): Map
   return new Map([...alone].map(([group, bytes]) => [group, (bytes * total) / aloneTotal]));
 }
 
+/**
+ * What the page fetches before it can render: the entry chunks and, transitively,
+ * what they import statically. Dynamically imported chunks come later.
+ */
+function firstFrameBytes(files: Rolldown.OutputBundle[string][]): {
+  bytes: number;
+  chunks: number;
+} {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const file of files) if (file.type === 'chunk') chunks.set(file.fileName, file);
+  const needed = new Set<string>();
+  const visit = (fileName: string): void => {
+    const chunk = chunks.get(fileName);
+    if (chunk === undefined || needed.has(fileName)) return;
+    needed.add(fileName);
+    chunk.imports.forEach(visit);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+  let bytes = 0;
+  for (const fileName of needed) bytes += gzipSize(chunks.get(fileName)?.code ?? '');
+  return { bytes, chunks: needed.size };
+}
+
 export async function run(): Promise<BenchResult[]> {
   const files = await productionBuild();
   const js = new Map<string, number>();
@@ -67,6 +90,7 @@ export async function run(): Promise<BenchResult[]> {
     }
   }
   if (jsTotal === 0) throw new Error('the build made no JavaScript chunk');
+  const firstFrame = firstFrameBytes(files);
 
   const ours = js.get(ourCode) ?? 0;
   const dependencies = [...js].filter(([group]) => group !== ourCode && group !== other);
@@ -91,6 +115,11 @@ export async function run(): Promise<BenchResult[]> {
 
   return [
     size('bundle: JavaScript, all chunks', jsTotal, `${kB(cssTotal)} CSS gzip besides`),
+    size(
+      'bundle: JavaScript before the first frame',
+      firstFrame.bytes,
+      `${share(firstFrame.bytes)}: ${firstFrame.chunks} chunk(s), the entry and its static imports`,
+    ),
     size(`bundle: ${ourCode}`, ours, share(ours)),
     ...large.map(([group, bytes]) => size(`bundle: ${group}`, bytes, share(bytes))),
     size(

@@ -83,12 +83,15 @@ export class VoiceSession {
   }
 
   /**
-   * Creates the room and its controller, joins, switches the microphone on,
+   * Initialises the room client, creates the room and its controller, joins, switches the microphone on,
    * starts the background audio and reads the device lists. Fails with the
    * failure to show after "Lỗi kết nối: ".
    */
   async connect(access: RoomAccess): Promise<DeviceLists> {
     const { platform, background } = this._deps;
+    this._checkOpen();
+    // Usually done already: the engine loads at idle or at the joining tap.
+    await platform.roomClient.initialize();
     this._checkOpen();
     const room = platform.roomClient.createRoom();
     this._room = room;

@@ -1,7 +1,8 @@
 /**
  * What the app needs of the voice room client. The livekit-client implementation
- * is src/connection/LiveKitRoomClient.ts, handed to the platform by the entry
- * point; unit tests use small fakes of these interfaces.
+ * is src/connection/LiveKitRoomClient.ts, loaded after the first screen through
+ * src/connection/lazyRoomClient.ts, which the entry point hands to the platform;
+ * unit tests use small fakes of these interfaces.
  *
  * Every event reaches its listener after the code that emitted it has returned,
  * in emission order, so a listener may call back into the room safely.
@@ -105,9 +106,12 @@ export interface VoiceRoom {
 }
 
 export interface RoomClient {
-  /** Library-level initialisation; fails when the media engine is unavailable. */
+  /**
+   * Library-level initialisation, done before the first room; fails when the
+   * media engine is unavailable. Harmless again once done.
+   */
   initialize(): Promise<void>;
-  /** An unjoined room. */
+  /** An unjoined room; only after `initialize()` completed. */
   createRoom(): VoiceRoom;
   /** Asks for microphone permission only while no microphone of this client is live. */
   audioInputs(): Promise<readonly AudioDeviceDescriptor[]>;
