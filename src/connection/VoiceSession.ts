@@ -95,6 +95,9 @@ export class VoiceSession {
     this._checkOpen();
     const room = platform.roomClient.createRoom();
     this._room = room;
+    // The warm-up, the connect and the microphone's opening need nothing of each
+    // other; only the publish waits for both of the latter.
+    room.prepareConnection?.(access.serverUrl, access.token).catch(ignore);
     const stopwatch = platform.startStopwatch();
     const controller = new ProximityAudioController(this._deps.playerId, {
       clock: () => stopwatch.elapsedMicroseconds(),
@@ -108,6 +111,7 @@ export class VoiceSession {
     this._roomEventsCancel = room.onRoomEvent((event) => this._onRoomEvent(event));
 
     this._events.progress(statusTexts.connectingVoice);
+    room.openMicrophone?.();
     await room.join(access.serverUrl, access.token);
     this._checkOpen();
     if (room.connectionState !== 'connected') {

@@ -83,8 +83,19 @@ export type CancelListener = () => Promise<void>;
 
 export interface VoiceRoom {
   readonly connectionState: ConnectionStateName;
+  /**
+   * Warms the way to the server (name lookup, TLS) so that the join that follows
+   * is quicker; never fails, and a join does not wait for it.
+   */
+  prepareConnection?(serverUrl: string, accessToken: string): Promise<void>;
   /** Joined on completion, with no automatic subscription. */
   join(serverUrl: string, accessToken: string): Promise<void>;
+  /**
+   * Starts opening the microphone's capture, so that it runs while the room
+   * connects. The first switch-on then publishes that track, or fails with the
+   * opening's failure; a leave or a dispose before then stops it.
+   */
+  openMicrophone?(): void;
   /** The first switch-on publishes the microphone; later calls mute or unmute it. */
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
   /** Remote participants in a stable order (joining order). */
