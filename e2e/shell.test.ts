@@ -5,14 +5,12 @@ import { servePagesInChromium } from './support/pagesSuite';
 const suite = servePagesInChromium();
 
 describe('application shell in Chromium', () => {
-  it('shows nothing until the room client is initialised, then the themed screen', async () => {
+  it('shows the themed screen without waiting for the room client to initialise', async () => {
     const page = await suite.browser.newPage({ viewport: { width: 360, height: 800 } });
     await page.goto(`${suite.origin}/e2e/pages/startup.html`);
-    await page.waitForFunction(() => typeof window.releaseRoomClient === 'function');
-    expect(await page.locator('#root').innerHTML()).toBe('');
-
-    await page.evaluate(() => window.releaseRoomClient?.());
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Chưa kết nối');
+    // The start-up itself asks nothing of the room client; a join will.
+    expect(await page.evaluate(() => window.roomClientInitialisations)).toBe(0);
     expect(await page.title()).toBe('Tellora');
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(7, 11, 20)');

@@ -25,11 +25,10 @@ export async function bootApp(
 ): Promise<BootedApp> {
   let root: Root | undefined;
   const state = new _VoiceHomePageState(platform);
-  await startApp({
+  startApp({
     prepareUi: () => {
       root = createRoot(document.getElementById('root') as HTMLElement);
     },
-    initializeRoomClient: () => platform.roomClient.initialize(),
     runApp: () => {
       prepareState(state);
       state.initState();

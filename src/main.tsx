@@ -1,8 +1,8 @@
 import { bootApp } from './bootApp';
-import { LiveKitRoomClient } from './connection/LiveKitRoomClient';
+import { createBrowserRoomClient } from './connection/lazyRoomClient';
 import { createBrowserPlatform } from './platform/browserPlatform';
 
-bootApp(createBrowserPlatform(new LiveKitRoomClient()))
+bootApp(createBrowserPlatform(createBrowserRoomClient(window)))
   .then((app) => {
     // The page is going away for good: release the call without waiting.
     window.addEventListener('pagehide', (event) => {

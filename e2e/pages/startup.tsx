@@ -1,17 +1,15 @@
-// The real boot of the app, with a room-client initialisation that the test
-// releases by hand and fakes behind the screen.
+// The real boot of the app, with fakes behind the screen and a room-client
+// initialisation that never finishes: the screen must not wait for it.
 import { bootApp } from '../../src/bootApp';
 import { createFakePlatform } from '../../src/test/fakePlatform';
 
 declare global {
   interface Window {
-    releaseRoomClient?: () => void;
+    roomClientInitialisations?: number;
   }
 }
 
-const initialised = new Promise<void>((resolve) => {
-  window.releaseRoomClient = resolve;
-});
+window.roomClientInitialisations = 0;
 const { platform } = createFakePlatform({
   openPreferences: () => new Promise(() => undefined),
   lifecycle: { addObserver: () => () => undefined },
@@ -19,5 +17,11 @@ const { platform } = createFakePlatform({
 
 void bootApp({
   ...platform,
-  roomClient: { ...platform.roomClient, initialize: () => initialised },
+  roomClient: {
+    ...platform.roomClient,
+    initialize: () => {
+      window.roomClientInitialisations = (window.roomClientInitialisations ?? 0) + 1;
+      return new Promise(() => undefined);
+    },
+  },
 });

@@ -190,6 +190,7 @@ describe('joining', () => {
     expect(log).toEqual([
       'roomClient.createRoom',
       'room.onRoomEvent',
+      'room.openMicrophone',
       'room.join wss://voice.test access-jwt',
       'room.setLocalTrackSubscribers []',
       'room.setMicrophoneEnabled true',

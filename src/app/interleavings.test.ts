@@ -3,6 +3,7 @@
 // away. Each row holds one operation at a wait, starts another, lets the first go
 // on, and states the screen's fields and the native calls that follow.
 import { describe, expect, it } from 'vitest';
+import type { FakeRoomClient } from '../test/FakeRoomClient';
 import { joined, settle, setUp as setUpPage, type Page } from '../test/pageHarness';
 
 /** A wait the test releases by hand; `fail` makes it end with a failure instead. */
@@ -341,5 +342,68 @@ describe('overlapping operations', () => {
     expect(h.state).toMatchObject({ _playerCount: 0, _positionStatus: 'Chưa nhận tọa độ' });
     expect(h.rebuilds()).toBe(before);
     expect(h.clock.pendingDelays()).toEqual([]);
+  });
+});
+
+describe('the join around its overlapped waits', () => {
+  const micDenied = new Error('Permission denied');
+  const rows: {
+    name: string;
+    script: (roomClient: FakeRoomClient) => void;
+    status: string;
+    roomCalls: string[];
+  }[] = [
+    {
+      name: 'the engine did not initialise: no room, its text after "Lỗi kết nối: "',
+      script: (roomClient) => {
+        roomClient.initialize = () => Promise.reject(new Error('no WebRTC'));
+      },
+      status: 'Lỗi kết nối: Error: no WebRTC',
+      roomCalls: [],
+    },
+    {
+      name: 'the microphone opens while the room connects; published once connected',
+      script: () => undefined,
+      status: 'Đã kết nối phòng voice',
+      roomCalls: ['room.openMicrophone', 'room.join', 'room.setMicrophoneEnabled true'],
+    },
+    {
+      name: 'a room not connected fails with its own text, and the early microphone is left',
+      script: (roomClient) => {
+        roomClient.prepareRoom = (room) => (room.stateAfterJoin = 'disconnected');
+      },
+      status: 'Lỗi kết nối: Exception: Kết nối voice chưa sẵn sàng (trạng thái: disconnected)',
+      roomCalls: ['room.openMicrophone', 'room.join', 'room.leave', 'room.dispose'],
+    },
+    {
+      name: 'a microphone that fails says so after the room connected, and is left',
+      script: (roomClient) => {
+        roomClient.prepareRoom = (room) => room.failures.set('setMicrophoneEnabled', micDenied);
+      },
+      status: 'Lỗi kết nối: Exception: Không mở được microphone: Error: Permission denied',
+      roomCalls: [
+        'room.openMicrophone',
+        'room.join',
+        'room.setMicrophoneEnabled true',
+        'room.leave',
+        'room.dispose',
+      ],
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    const h = setUp();
+    const { log, roomClient } = h;
+    row.script(roomClient);
+    await h.state._connect();
+    await settle();
+    expect(h.state._status).toBe(row.status);
+    const roomCalls = log
+      .filter((line) =>
+        /^room\.(openMicrophone|join|setMicrophoneEnabled|leave|dispose)/.test(line),
+      )
+      .map((line) => line.replace(/^room\.join .*/, 'room.join'));
+    expect(roomCalls).toEqual(row.roomCalls);
+    if (row.roomCalls.length === 0) expect(log).not.toContain('roomClient.createRoom');
   });
 });

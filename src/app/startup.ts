@@ -1,18 +1,16 @@
 export interface StartupSteps {
   /** Makes the UI ready (creates the render root); nothing is shown yet. */
   prepareUi(): void;
-  /** The room client's library-level initialisation. */
-  initializeRoomClient(): Promise<void>;
   /** Shows the application. */
   runApp(): void;
 }
 
 /**
- * Each step finishes before the next begins. A failed initialisation ends the
- * start-up: the application is not shown and nothing is retried.
+ * The screen shows at once. The room client is not waited for here: it
+ * initialises when a join first needs it (or earlier, when the page preloads
+ * it), and a failed initialisation fails that join with its text.
  */
-export async function startApp(steps: StartupSteps): Promise<void> {
+export function startApp(steps: StartupSteps): void {
   steps.prepareUi();
-  await steps.initializeRoomClient();
   steps.runApp();
 }

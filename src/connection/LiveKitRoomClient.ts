@@ -3,6 +3,7 @@ import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './Live
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
 import { initializeBrowserRoomClient } from './roomClientInit';
+import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
 
 /**
  * Room options. Voice isolation, where a browser has it, replaces noise
@@ -28,8 +29,6 @@ export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOp
   };
 }
 
-const gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const;
-
 /**
  * The room client over livekit-client in a browser.
  *
@@ -39,7 +38,6 @@ const gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const;
  * AudioContext and restarts the playback of any room whose audio is blocked.
  */
 export class LiveKitRoomClient implements RoomClient {
-  private _audioContext: AudioContext | undefined;
   private _unlockInstalled = false;
   private readonly _rooms = new Set<LiveKitVoiceRoom>();
   private readonly _roomsWithMicrophone = new Set<LiveKitVoiceRoom>();
@@ -51,13 +49,15 @@ export class LiveKitRoomClient implements RoomClient {
     released: (room) => this._rooms.delete(room),
   };
 
+  constructor(private readonly _audio: SharedAudioContext = new SharedAudioContext()) {}
+
   async initialize(): Promise<void> {
     await initializeBrowserRoomClient();
     this._installAudioUnlock();
   }
 
   createRoom(): VoiceRoom {
-    const audioContext = this._sharedAudioContext();
+    const audioContext = this._audio.get();
     const room = new LiveKitVoiceRoom(
       new Room(voiceRoomOptions(audioContext)),
       new RemoteAudioPlayback(audioContext),
@@ -82,22 +82,11 @@ export class LiveKitRoomClient implements RoomClient {
     return audioDeviceDescriptors(await Room.getLocalDevices(kind, requestPermissions));
   }
 
-  private _sharedAudioContext(): AudioContext | undefined {
-    if (this._audioContext === undefined && typeof AudioContext === 'function') {
-      this._audioContext = new AudioContext({ latencyHint: 'interactive' });
-    }
-    return this._audioContext;
-  }
-
   private _installAudioUnlock(): void {
     if (this._unlockInstalled || typeof document === 'undefined') return;
     this._unlockInstalled = true;
     const unlock = (): void => {
-      // Inside the gesture: a context made or resumed here may play.
-      const context = this._sharedAudioContext();
-      if (context !== undefined && context.state !== 'running') {
-        context.resume().catch(() => undefined);
-      }
+      this._audio.unlock();
       for (const room of this._rooms) {
         if (!room.sdkRoom.canPlaybackAudio) room.sdkRoom.startAudio().catch(() => undefined);
       }

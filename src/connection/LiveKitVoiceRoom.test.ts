@@ -188,3 +188,118 @@ describe('LiveKitVoiceRoom device choice', () => {
 
 const mic = { deviceId: 'mic-2', label: '', kind: 'audioinput' } as const;
 const speaker = { deviceId: 'speaker-1', label: 'Speaker', kind: 'audiooutput' } as const;
+
+/** A capture track that only notes whether it was stopped. */
+function fakeTrack() {
+  return {
+    stopped: false,
+    stop(): void {
+      this.stopped = true;
+    },
+  };
+}
+
+/**
+ * A room whose SDK participant opens and publishes through hooks the test drives:
+ * the opening waits until `finishOpening`, which gives the track or a failure.
+ */
+function earlyMicrophoneRoom(publishFailure?: Error) {
+  const published: boolean[] = [];
+  const owner = {
+    microphonePublished: (_room: LiveKitVoiceRoom, value: boolean) => published.push(value),
+    released: () => undefined,
+  };
+  const room = new LiveKitVoiceRoom(new Room(), new RemoteAudioPlayback(undefined), owner);
+  rooms.push(room);
+  const track = fakeTrack();
+  const publishedTracks: unknown[] = [];
+  let finish: (failure?: Error) => void = () => undefined;
+  const participant = room.sdkRoom.localParticipant;
+  participant.createTracks = () =>
+    new Promise((resolve, reject) => {
+      finish = (failure) => (failure === undefined ? resolve([track as never]) : reject(failure));
+    });
+  participant.publishTrack = async (track) => {
+    publishedTracks.push(track);
+    if (publishFailure !== undefined) throw publishFailure;
+    return {} as never;
+  };
+  let sdkSwitchOns = 0;
+  participant.setMicrophoneEnabled = async () => {
+    sdkSwitchOns += 1;
+    return undefined;
+  };
+  return {
+    room,
+    track,
+    published,
+    publishedTracks,
+    sdkSwitchOns: () => sdkSwitchOns,
+    finishOpening: (failure?: Error) => finish(failure),
+  };
+}
+
+const outcome = (promise: Promise<void>) =>
+  promise.then(
+    () => 'done',
+    (error: unknown) => String(error),
+  );
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('LiveKitVoiceRoom early microphone', () => {
+  it.each`
+    case                                            | steps                                      | switchOn                      | stopped  | publishes | ownerTold
+    ${'joined: the switch-on publishes it'}         | ${['open', 'finish', 'switchOn']}          | ${'done'}                     | ${false} | ${1}      | ${[true]}
+    ${'join failed after it opened'}                | ${['open', 'finish', 'leave']}             | ${undefined}                  | ${true}  | ${0}      | ${[]}
+    ${'join failed while it was opening'}           | ${['open', 'leave', 'finish']}             | ${undefined}                  | ${true}  | ${0}      | ${[]}
+    ${'the screen closed while it was opening'}     | ${['open', 'dispose', 'finish']}           | ${undefined}                  | ${true}  | ${0}      | ${[false]}
+    ${'left while the switch-on waited for it'}     | ${['open', 'switchOn', 'leave', 'finish']} | ${'Error: The room was left'} | ${true}  | ${0}      | ${[]}
+    ${'switched off before it was published'}       | ${['open', 'finish', 'switchOff']}         | ${undefined}                  | ${true}  | ${0}      | ${[]}
+    ${'its opening failed: the switch-on says why'} | ${['open', 'fail', 'switchOn']}            | ${'Error: Permission denied'} | ${false} | ${0}      | ${[]}
+  `(
+    '$case',
+    async ({
+      steps,
+      switchOn,
+      stopped,
+      publishes,
+      ownerTold,
+    }: {
+      steps: string[];
+      switchOn: string | undefined;
+      stopped: boolean;
+      publishes: number;
+      ownerTold: boolean[];
+    }) => {
+      const h = earlyMicrophoneRoom();
+      let switching: Promise<string> | undefined;
+      for (const step of steps) {
+        if (step === 'open') h.room.openMicrophone();
+        if (step === 'finish') h.finishOpening();
+        if (step === 'fail') h.finishOpening(new Error('Permission denied'));
+        if (step === 'switchOn') switching = outcome(h.room.setMicrophoneEnabled(true));
+        if (step === 'switchOff') await h.room.setMicrophoneEnabled(false);
+        if (step === 'leave') await h.room.leave();
+        if (step === 'dispose') await h.room.dispose();
+        await settled();
+      }
+      expect(await switching).toBe(switchOn);
+      expect(h.track.stopped).toBe(stopped);
+      expect(h.publishedTracks).toEqual(publishes === 0 ? [] : [h.track]);
+      expect(h.published).toEqual(ownerTold);
+      expect(h.sdkSwitchOns()).toBe(0);
+    },
+  );
+
+  it('a failed publish stops the track, and the next switch-on opens the microphone anew', async () => {
+    const h = earlyMicrophoneRoom(new Error('publish timed out'));
+    h.room.openMicrophone();
+    h.finishOpening();
+    expect(await outcome(h.room.setMicrophoneEnabled(true))).toBe('Error: publish timed out');
+    await settled();
+    expect(h.track.stopped).toBe(true);
+
+    await h.room.setMicrophoneEnabled(true);
+    expect(h.sdkSwitchOns()).toBe(1);
+  });
+});

@@ -3,6 +3,7 @@ import {
   ParticipantEvent,
   RemoteAudioTrack,
   RoomEvent as SdkRoomEvent,
+  type LocalTrack,
   type RemoteTrack,
   type Room,
 } from 'livekit-client';
@@ -85,11 +86,14 @@ export interface RoomOwner {
 }
 
 const noOwner: RoomOwner = { microphonePublished: () => undefined, released: () => undefined };
+const ignore = (): void => undefined;
 
 /** A voice room over a livekit-client Room, which it owns. */
 export class LiveKitVoiceRoom implements VoiceRoom {
   private _disposed = false;
   private readonly _detachPlayback: () => void;
+  /** The microphone opened while connecting, until the first switch-on publishes it. */
+  private _earlyMicrophone: Promise<LocalTrack> | undefined;
 
   /**
    * @param room a new, unjoined Room built with the app's room options.
@@ -126,12 +130,38 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return stateNames[this.sdkRoom.state];
   }
 
+  prepareConnection(serverUrl: string, accessToken: string): Promise<void> {
+    return this.sdkRoom.prepareConnection(serverUrl, accessToken);
+  }
+
+  openMicrophone(): void {
+    if (this._disposed || this._earlyMicrophone !== undefined) return;
+    // What the SDK's own first switch-on does before it publishes: the room's
+    // capture options and chosen device, its audio context, the microphone source.
+    const opening = this.sdkRoom.localParticipant
+      .createTracks({ audio: true })
+      .then(([track, ...others]) => {
+        for (const other of others) other.stop();
+        if (track === undefined) throw new Error('The browser gave no microphone track');
+        return track;
+      });
+    // Reported by the switch-on that publishes it, not here.
+    opening.catch(ignore);
+    this._earlyMicrophone = opening;
+  }
+
   async join(serverUrl: string, accessToken: string): Promise<void> {
     // The option belongs on connect: the Room constructor ignores it.
     await this.sdkRoom.connect(serverUrl, accessToken, { autoSubscribe: false });
   }
 
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {
+    const early = this._earlyMicrophone;
+    if (early !== undefined) {
+      if (enabled) await this._publishEarlyMicrophone(early);
+      else this._releaseEarlyMicrophone();
+      return;
+    }
     const publication = await this.sdkRoom.localParticipant.setMicrophoneEnabled(enabled);
     if (publication !== undefined) this._owner.microphonePublished(this, true);
   }
@@ -143,6 +173,34 @@ export class LiveKitVoiceRoom implements VoiceRoom {
       false,
       participantIdentities.map((participantIdentity) => ({ participantIdentity, allowAll: true })),
     );
+  }
+
+  private async _publishEarlyMicrophone(early: Promise<LocalTrack>): Promise<void> {
+    try {
+      const track = await early;
+      this._checkEarlyMicrophoneKept(early);
+      await this.sdkRoom.localParticipant.publishTrack(track);
+      this._checkEarlyMicrophoneKept(early);
+    } catch (error) {
+      // A failed opening is not kept: the next switch-on opens the microphone anew.
+      if (this._earlyMicrophone === early) this._releaseEarlyMicrophone();
+      throw error;
+    }
+    // Published: the SDK owns the track now and stops it when it unpublishes.
+    this._earlyMicrophone = undefined;
+    this._owner.microphonePublished(this, true);
+  }
+
+  /** Left or disposed meanwhile: that has stopped the track already. */
+  private _checkEarlyMicrophoneKept(early: Promise<LocalTrack>): void {
+    if (this._earlyMicrophone !== early) throw new Error('The room was left');
+  }
+
+  /** Stops an unpublished early microphone, once its opening ends if it still runs. */
+  private _releaseEarlyMicrophone(): void {
+    const early = this._earlyMicrophone;
+    this._earlyMicrophone = undefined;
+    early?.then((track) => track.stop(), ignore);
   }
 
   remoteParticipants(): readonly RemoteParticipantView[] {
@@ -192,12 +250,14 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   async leave(): Promise<void> {
+    this._releaseEarlyMicrophone();
     await this.sdkRoom.disconnect();
   }
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._releaseEarlyMicrophone();
     this._playback.detachAll();
     await this.sdkRoom.dispose();
     this._detachPlayback();

@@ -88,15 +88,21 @@ export class VoiceSession {
   }
 
   /**
-   * Creates the room and its controller, joins, switches the microphone on,
+   * Initialises the room client, creates the room and its controller, joins, switches the microphone on,
    * starts the background audio and reads the device lists. Fails with the
    * failure to show after "Lỗi kết nối: ".
    */
   async connect(access: RoomAccess): Promise<DeviceLists> {
     const { platform, background } = this._deps;
     this._checkOpen();
+    // Usually done already: the engine loads at idle or at the joining tap.
+    await platform.roomClient.initialize();
+    this._checkOpen();
     const room = platform.roomClient.createRoom();
     this._room = room;
+    // The warm-up, the connect and the microphone's opening need nothing of each
+    // other; only the publish waits for both of the latter.
+    room.prepareConnection?.(access.serverUrl, access.token).catch(ignore);
     const stopwatch = platform.startStopwatch();
     const controller = new ProximityAudioController(this._deps.playerId, {
       clock: () => stopwatch.elapsedMicroseconds(),
@@ -120,6 +126,7 @@ export class VoiceSession {
     this._roomEventsCancel = room.onRoomEvent((event) => this._onRoomEvent(event));
 
     this._events.progress(statusTexts.connectingVoice);
+    room.openMicrophone?.();
     await room.join(access.serverUrl, access.token);
     this._checkOpen();
     if (room.connectionState !== 'connected') {

@@ -1,7 +1,8 @@
 /**
  * What the app needs of the voice room client. The livekit-client implementation
- * is src/connection/LiveKitRoomClient.ts, handed to the platform by the entry
- * point; unit tests use small fakes of these interfaces.
+ * is src/connection/LiveKitRoomClient.ts, loaded after the first screen through
+ * src/connection/lazyRoomClient.ts, which the entry point hands to the platform;
+ * unit tests use small fakes of these interfaces.
  *
  * Every event reaches its listener after the code that emitted it has returned,
  * in emission order, so a listener may call back into the room safely.
@@ -85,8 +86,19 @@ export type CancelListener = () => Promise<void>;
 
 export interface VoiceRoom {
   readonly connectionState: ConnectionStateName;
+  /**
+   * Warms the way to the server (name lookup, TLS) so that the join that follows
+   * is quicker; never fails, and a join does not wait for it.
+   */
+  prepareConnection?(serverUrl: string, accessToken: string): Promise<void>;
   /** Joined on completion, with no automatic subscription. */
   join(serverUrl: string, accessToken: string): Promise<void>;
+  /**
+   * Starts opening the microphone's capture, so that it runs while the room
+   * connects. The first switch-on then publishes that track, or fails with the
+   * opening's failure; a leave or a dispose before then stops it.
+   */
+  openMicrophone?(): void;
   /** The first switch-on publishes the microphone; later calls mute or unmute it. */
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
   /** Remote participants in a stable order (joining order). */
@@ -115,9 +127,12 @@ export interface VoiceRoom {
 }
 
 export interface RoomClient {
-  /** Library-level initialisation; fails when the media engine is unavailable. */
+  /**
+   * Library-level initialisation, done before the first room; fails when the
+   * media engine is unavailable. Harmless again once done.
+   */
   initialize(): Promise<void>;
-  /** An unjoined room. */
+  /** An unjoined room; only after `initialize()` completed. */
   createRoom(): VoiceRoom;
   /** Asks for microphone permission only while no microphone of this client is live. */
   audioInputs(): Promise<readonly AudioDeviceDescriptor[]>;

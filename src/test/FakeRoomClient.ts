@@ -41,6 +41,14 @@ export class FakeRoom implements VoiceRoom {
     if (this.failures.has(name)) throw this.failures.get(name);
   }
 
+  /** The warm-up has nothing to fake. */
+  prepareConnection(): Promise<void> {
+    return Promise.resolve();
+  }
+  /** Only noted: the early microphone's own rules are the real room's. */
+  openMicrophone(): void {
+    this.log.push('room.openMicrophone');
+  }
   async join(serverUrl: string, accessToken: string): Promise<void> {
     await this._call('join', ` ${serverUrl} ${accessToken}`);
     this.connectionState = this.stateAfterJoin;
