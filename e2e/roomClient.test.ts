@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startListeningBot, startToneBot } from '../dev/bots/toneBot';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser, newTestContext } from './support/browsers';
 import { joinToken, uniqueRoom } from './support/livekitTokens';
 import { startVite, type RunningVite } from './support/viteServer';
 
@@ -15,7 +15,7 @@ const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
   vite = await startVite();
-  browser = await launchChromium(fakeMediaFlags);
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 /** A page running the app's room client, joined to `room` as `identity`. */
 async function joinedPage(room: string, identity: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['microphone'] });
+  const context = await newTestContext(browser);
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.goto(`${vite.origin}/e2e/pages/room.html`);

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { servePagesInChromium } from './support/pagesSuite';
+import { servePages } from './support/pagesSuite';
 
-const suite = servePagesInChromium();
+const suite = servePages();
 
-describe('application shell in Chromium', () => {
+describe('application shell', () => {
   it('shows nothing until the room client is initialised, then the themed screen', async () => {
     const page = await suite.browser.newPage({ viewport: { width: 360, height: 800 } });
     await page.goto(`${suite.origin}/e2e/pages/startup.html`);

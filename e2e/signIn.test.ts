@@ -9,7 +9,7 @@ import {
   signInWithCode,
   tokenAnswers,
 } from './support/appScreen';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser } from './support/browsers';
 import { rawIndexedDb, revealsSecret, webStorageDump } from './support/pageStorage';
 import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
 
@@ -21,7 +21,7 @@ const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
   stack = await startStack({ livekit });
-  browser = await launchChromium(fakeMediaFlags);
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {

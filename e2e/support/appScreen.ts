@@ -86,7 +86,8 @@ export function tokenAnswers(page: Page): { status: number; json: unknown }[] {
 /** A first sign-in: code request, the whispered code, the join. */
 export async function signInWithCode(page: Page, stack: Stack, playerId: string): Promise<void> {
   const code = await requestCode(page, stack, playerId);
-  await codeField(page).fill(code);
+  // Typed key by key: Playwright's fill over WebDriver BiDi sets the value behind React's back.
+  await codeField(page).pressSequentially(code);
   await joinButton(page).click();
   await expectStatus(page, 'Đã kết nối phòng voice');
 }

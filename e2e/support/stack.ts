@@ -16,6 +16,7 @@ import type { Location } from '../../dev/feed/world';
 import { postJson, send, type Reply } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
 import { latestWhisperedCode } from '../../dev/tokens/whisperLog';
+import { newTestContext } from './browsers';
 import type { LiveKitAccess } from './livekitServer';
 import {
   startTokenServerFront,
@@ -197,13 +198,10 @@ export interface OpenedPage {
 /**
  * A page in a context of its own (its own storage), with the microphone allowed
  * and the stack's self-signed certificate accepted. Launch the browser with
- * `fakeMediaFlags` so the microphone is Chromium's fake one.
+ * `launchTestBrowser` so the microphone is the browser's fake one.
  */
 export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    permissions: ['microphone'],
-  });
+  const context = await newTestContext(browser, { ignoreHTTPSErrors: true });
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
