@@ -77,10 +77,10 @@ describe('the room client against a real LiveKit server', () => {
     await page.evaluate((s) => window.roomHarness.subscribe(s), sid);
     await expect
       .poll(() => page.evaluate((s) => window.roomHarness.playback(s), sid))
-      .toEqual({
+      .toMatchObject({
         attached: true,
         playing: true,
-        muted: true,
+        elementLevel: 0,
         gain: 0,
       });
     expect(await page.evaluate(() => window.roomHarness.publications())).toMatchObject([
@@ -94,6 +94,10 @@ describe('the room client against a real LiveKit server', () => {
     await expect
       .poll(async () => (await page.evaluate((s) => window.roomHarness.playback(s), sid))?.gain)
       .toBeCloseTo(0.4, 3);
+    // Under the mix the element stays muted (else the voice would play twice);
+    // without it the element itself plays at the volume.
+    const playback = await page.evaluate((s) => window.roomHarness.playback(s), sid);
+    expect(playback?.elementLevel).toBeCloseTo(playback?.mixed ? 0 : 0.4, 3);
 
     await page.evaluate((s) => window.roomHarness.unsubscribe(s), sid);
     expect(await page.evaluate(() => window.roomHarness.publications())).toMatchObject([
@@ -106,6 +110,35 @@ describe('the room client against a real LiveKit server', () => {
     const events = await page.evaluate(() => window.roomHarness.events());
     expect(events).toContain('trackSubscribed');
     expect(events.indexOf('trackUnsubscribed')).toBeGreaterThan(events.indexOf('trackSubscribed'));
+  });
+
+  it('plays received voices on the output device the user picks', async () => {
+    const room = uniqueRoom();
+    const page = await joinedPage(room, 'listener');
+    const bot = await startToneBot({
+      url: livekit.url,
+      token: await joinToken(livekit, room, 'tone'),
+      amplitude: 0.3,
+    });
+    cleanups.push(() => bot.stop());
+    const { trackSid } = await onlyPublication(page);
+    await page.evaluate((s) => window.roomHarness.subscribe(s), trackSid);
+    await expect
+      .poll(() => page.evaluate((s) => window.roomHarness.playback(s)?.playing, trackSid))
+      .toBe(true);
+
+    // Each browser's fake audio backend offers two outputs besides its default.
+    const outputs = await page.evaluate(() => window.roomHarness.audioOutputs());
+    const picked = outputs.filter((device) => device.deviceId !== 'default').at(-1);
+    expect(picked, JSON.stringify(outputs)).toBeDefined();
+    if (picked === undefined) return;
+    await page.evaluate((device) => window.roomHarness.setAudioOutput(device), picked);
+    expect(await page.evaluate((s) => window.roomHarness.playback(s)?.sinkId, trackSid)).toBe(
+      picked.deviceId,
+    );
+    await expect
+      .poll(() => page.evaluate((s) => window.roomHarness.remoteEnergy(s), trackSid))
+      .toBeGreaterThan(silence);
   });
 
   it('reports subscription not allowed once the publisher revokes it', async () => {

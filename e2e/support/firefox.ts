@@ -78,6 +78,7 @@ const testPreferences = {
   'media.navigator.permission.disabled': true,
   'media.autoplay.default': 0,
   'media.autoplay.block-webaudio': false,
+  'media.cubeb.force_mock_context': true,
   'dom.events.asyncClipboard.readText': true,
   'dom.events.testing.asyncClipboard': true,
   // No outside host is reachable from the tests' network.

@@ -1,6 +1,6 @@
 import { Room, type RoomOptions } from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
-import { RemoteAudioPlayback } from './remoteAudioPlayback';
+import { playsThroughWebAudioMix, RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from './roomClient';
 import { initializeBrowserRoomClient } from './roomClientInit';
 
@@ -9,10 +9,11 @@ import { initializeBrowserRoomClient } from './roomClientInit';
  * suppression, so it is off: echo cancellation, noise suppression and
  * automatic gain control are the filters that run.
  *
- * Playback goes through the Web Audio mix: iOS Safari ignores a media
- * element's volume, so element volume would leave every speaker at full
- * volume there. The mix uses one AudioContext that the client owns for all its
- * rooms, so a context unlocked by the user's tap stays unlocked for later joins.
+ * Playback goes through the Web Audio mix where `playsThroughWebAudioMix` says
+ * so: iOS Safari ignores a media element's volume, so element volume would
+ * leave every speaker at full volume there. The mix uses one AudioContext that
+ * the client owns for all its rooms, so a context unlocked by the user's tap
+ * stays unlocked for later joins.
  */
 export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOptions {
   return {
@@ -83,7 +84,7 @@ export class LiveKitRoomClient implements RoomClient {
   }
 
   private _sharedAudioContext(): AudioContext | undefined {
-    if (this._audioContext === undefined && typeof AudioContext === 'function') {
+    if (this._audioContext === undefined && playsThroughWebAudioMix()) {
       this._audioContext = new AudioContext({ latencyHint: 'interactive' });
     }
     return this._audioContext;

@@ -12,6 +12,24 @@ interface Playing {
 const volumeTimeConstantSeconds = 0.015;
 
 /**
+ * Whether received voices should play through one Web Audio mix rather than
+ * each through its own media element. The mix is there for iOS Safari, which
+ * ignores an element's volume; but a mix plays only on the output device its
+ * AudioContext chooses. Firefox's AudioContext cannot choose one (it has no
+ * setSinkId) while its media elements can, and Firefox honours their volume,
+ * so there the elements play and the user's speaker or headset choice works.
+ * The mix is used where the AudioContext can choose the output, or where
+ * nothing can.
+ */
+export function playsThroughWebAudioMix(): boolean {
+  if (typeof AudioContext !== 'function') return false;
+  const contextChoosesOutput = 'setSinkId' in AudioContext.prototype;
+  const elementChoosesOutput =
+    typeof HTMLMediaElement === 'function' && 'setSinkId' in HTMLMediaElement.prototype;
+  return contextChoosesOutput || !elementChoosesOutput;
+}
+
+/**
  * Makes received remote audio audible: livekit-client never attaches a remote
  * track by itself, and a track that is not attached to a media element is not
  * heard, even when the Web Audio graph plays it.
