@@ -1,5 +1,5 @@
 import { RoomServiceClient, TrackType } from 'livekit-server-sdk';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { voiceRoom } from '../dev/tokens/tokenService';
 import {
@@ -20,7 +20,7 @@ let browser: Browser;
 const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ livekit });
+  stack = await startStack({ livekit, scriptedAnswers: true });
   browser = await launchTestBrowser();
 });
 
@@ -66,14 +66,14 @@ async function expectTokenKept(token: string, { page, console }: OpenedPage): Pr
   expect(revealsSecret(token, stack.devServer.logs), 'device token in the dev log').toBe(false);
 }
 
-function tokenRequestMembers(page: Page): string[][] {
-  const members: string[][] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/token') {
-      members.push(Object.keys(JSON.parse(request.postData() ?? '{}') as object).sort());
-    }
-  });
-  return members;
+/**
+ * The members of each /token request body, as the token server got them (read
+ * there: Playwright over WebDriver BiDi does not give request bodies).
+ */
+function tokenRequestMembers(): string[][] {
+  return stack
+    .requestBodies('/token')
+    .map((body) => Object.keys(JSON.parse(body) as object).sort());
 }
 
 describe('signing in on the local stack', () => {
@@ -109,7 +109,7 @@ describe('signing in on the local stack', () => {
     const app = await openApp();
     const { page } = app;
     const answers = tokenAnswers(page);
-    const requests = tokenRequestMembers(page);
+    const requestsBefore = tokenRequestMembers().length;
     await signInWithCode(page, stack, '444-555-666');
     await leave(page);
     const token = issuedDeviceToken(answers[0]);
@@ -117,7 +117,7 @@ describe('signing in on the local stack', () => {
     await reconnectButton(page).click();
     await expectStatus(page, 'Đã kết nối phòng voice');
     await expect.poll(() => serverMicrophone('444555666')).toEqual([{ muted: false }]);
-    expect(requests[1]).toEqual(['deviceToken', 'identity', 'room']);
+    expect(tokenRequestMembers()[requestsBefore + 1]).toEqual(['deviceToken', 'identity', 'room']);
     await expect.poll(() => answers[1]?.status).toBe(200);
     expect(Object.keys(answers[1]?.json as object).sort()).toEqual(['serverUrl', 'token']);
     await leave(page);

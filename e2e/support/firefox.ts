@@ -29,7 +29,7 @@ interface BidiMessage {
 
 interface Transport {
   send(message: BidiMessage): void;
-  onmessage?: (message: { id?: number; type: 'success'; result: object }) => void;
+  onmessage?: (message: { id: number | undefined; type: 'success'; result: object }) => void;
 }
 
 /**

@@ -68,6 +68,8 @@ export interface Stack {
   latestCode(identity: string): Promise<string | undefined>;
   /** With `scriptedAnswers`: the next request for `path` gets this answer. */
   answerNext(path: string, answer: ScriptedAnswer): void;
+  /** With `scriptedAnswers`: the bodies of the requests for `path` so far, in order. */
+  requestBodies(path: string): readonly string[];
   close(): Promise<void>;
 }
 
@@ -180,6 +182,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
         front.answerNext(path, answer);
       },
+      requestBodies: (path) => {
+        if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
+        return front.bodiesOf(path);
+      },
       close,
     };
   } catch (error) {
@@ -206,6 +212,9 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   const console: string[] = [];
   page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => console.push(`pageerror: ${error.message}`));
+  // In front, as a page the user just opened: Firefox lists devices only to a
+  // focused page, and waits until it is focused.
+  await page.bringToFront();
   await page.goto(url);
   return { context, page, console };
 }
