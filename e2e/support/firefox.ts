@@ -44,7 +44,8 @@ interface Transport {
  *   user's tap. A real click or key press still activates the page; a script
  *   run by a test does not, as in Chromium.
  *
- * Everything else goes through untouched.
+ * Everything else goes through untouched. Chromium's CDP connection is a pipe,
+ * not this transport, so it is never affected.
  */
 const unknownToFirefoxEsr = new Set(['emulation.setMediaFeaturesOverride']);
 let shimmed = false;
@@ -71,13 +72,17 @@ function adaptBidiClient(): void {
   };
 }
 
-// What Chromium's --use-fake-* flags do, as Firefox preferences; and no prompts for
-// the clipboard, whose reads the tests make in place of a user's paste.
+// What Chromium's fake-media flags do, as Firefox preferences: a fake microphone
+// without a prompt, autoplay allowed, host candidates as addresses rather than
+// mDNS names, and a mock audio backend (two outputs besides the default), without
+// which a machine with no sound card never starts an AudioContext. And no prompts
+// for the clipboard, whose reads the tests make in place of a user's paste.
 const testPreferences = {
   'media.navigator.streams.fake': true,
   'media.navigator.permission.disabled': true,
   'media.autoplay.default': 0,
   'media.autoplay.block-webaudio': false,
+  'media.peerconnection.ice.obfuscate_host_addresses': false,
   'media.cubeb.force_mock_context': true,
   'dom.events.asyncClipboard.readText': true,
   'dom.events.testing.asyncClipboard': true,
@@ -87,7 +92,6 @@ const testPreferences = {
   'browser.safebrowsing.phishing.enabled': false,
   'network.captive-portal-service.enabled': false,
   'network.connectivity-service.enabled': false,
-  'media.peerconnection.ice.obfuscate_host_addresses': false,
 };
 
 export function launchFirefox(): Promise<Browser> {
