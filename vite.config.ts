@@ -9,6 +9,10 @@ import { securityHeaders } from './build/securityHeaders.ts';
  */
 export function appViteConfig(mode: string, connectTo: readonly string[] = []): UserConfig {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // The browser tests run once per browser, side by side (scripts/run-e2e.sh). Each
+  // run pre-bundles the dependencies into a cache of its own, so that one run's
+  // re-bundling never reloads the pages of the other.
+  const e2eBrowser = process.env.TELLORA_E2E_BROWSER;
   return {
     plugins: [
       react(),
@@ -20,6 +24,7 @@ export function appViteConfig(mode: string, connectTo: readonly string[] = []): 
     ],
     // Nothing inlined as data: URLs, so fonts and images come from the origin like the policy says.
     build: { target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
+    ...(e2eBrowser === undefined ? {} : { cacheDir: `node_modules/.vite-e2e-${e2eBrowser}` }),
   };
 }
 

@@ -148,6 +148,7 @@ describe('the app server', () => {
     ['a file by its absolute path', () => `/@fs${resolve('dev/devSettings.ts')}`],
     ['a file by its id', () => `/@id/${resolve('dev/devSettings.ts')}`],
     ['a dot folder in the dependencies', () => '/node_modules/.bin/vite'],
+    ['a folder named like the dependency cache', () => '/node_modules/.vite-other/deps/x.js'],
     ["Vite's editor launcher", () => '/__open-in-editor?file=package.json'],
   ])('does not serve %s', async (_case, path) => {
     const reply = await send(origin, 'GET', path(), certificate.cert);

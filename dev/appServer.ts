@@ -61,7 +61,7 @@ export function servedPaths(publicFiles: readonly string[], testPages: boolean) 
       (segment, i) =>
         segment === '..' ||
         (segment.startsWith('.') &&
-          !(i === 1 && segment === '.vite' && segments[0] === 'node_modules')),
+          !(i === 1 && dependencyCache.test(segment) && segments[0] === 'node_modules')),
     );
     if (hidden) return false;
     // /@id/ takes package names and Vite's virtual modules, never a file path.
@@ -69,6 +69,9 @@ export function servedPaths(publicFiles: readonly string[], testPages: boolean) 
     return exact.has(path) || prefixes.some((prefix) => path.startsWith(prefix));
   };
 }
+
+/** Vite's pre-bundled dependencies: its default cache, or a browser test run's own. */
+const dependencyCache = /^\.vite(?:-e2e-[a-z]+)?$/;
 
 function publicFiles(): string[] {
   return readdirSync('public', { withFileTypes: true }).map((entry) =>

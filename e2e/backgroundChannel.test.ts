@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Reply } from './pages/backgroundChannel';
-import { servePagesInChromium } from './support/pagesSuite';
+import { servePages } from './support/pagesSuite';
 
-const suite = servePagesInChromium();
+const suite = servePages();
 
 async function openHarness(): Promise<Page> {
   const page = await suite.browser.newPage();

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CredentialHarness, StoredRecord } from './pages/credentials';
-import { servePagesInChromium } from './support/pagesSuite';
+import { servePages } from './support/pagesSuite';
 
-const suite = servePagesInChromium();
+const suite = servePages();
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto(`${suite.origin}/e2e/pages/credentials.html`);
@@ -39,7 +39,7 @@ function clearForms(text: string): string[] {
 const secureRecord = (records: StoredRecord[], key: string) =>
   records.find((record) => record.store === 'values' && record.key === key);
 
-describe('credential stores in Chromium', () => {
+describe('credential stores', () => {
   it('keeps the device token and the remembered ID across a reload, the token never in the clear', async () => {
     const context = await suite.browser.newContext();
     const page = await context.newPage();

@@ -11,7 +11,7 @@ import {
   statusLine,
   waitUntil,
 } from './support/appScreen';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser } from './support/browsers';
 import { startLiveKitServer } from './support/livekitServer';
 import { rawIndexedDb, webStorageDump } from './support/pageStorage';
 import {
@@ -28,7 +28,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   stack = await startStack({ livekit: inject('livekit'), scriptedAnswers: true });
-  browser = await launchChromium(fakeMediaFlags);
+  browser = await launchTestBrowser();
 });
 
 // Every journey runs under the page's security policy, which must block nothing.

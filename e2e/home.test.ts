@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { servePagesInChromium } from './support/pagesSuite';
+import { newTestContext } from './support/browsers';
+import { servePages } from './support/pagesSuite';
 
-const suite = servePagesInChromium();
+const suite = servePages();
 
 beforeAll(() => {
   mkdirSync('test-results', { recursive: true });
@@ -17,8 +18,7 @@ const onSurfaceVariant = 'rgb(191, 201, 194)';
 const disabledContent = 'rgba(222, 228, 223, 0.38)';
 
 async function openHome(width = 360, height = 800): Promise<Page> {
-  const context = await suite.browser.newContext({ viewport: { width, height } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.origin });
+  const context = await newTestContext(suite.browser, { viewport: { width, height } });
   const page = await context.newPage();
   await page.goto(`${suite.origin}/e2e/pages/home.html`);
   await page.getByRole('status').waitFor();
@@ -76,7 +76,7 @@ async function expectPhoneUsable(page: Page): Promise<void> {
   expect(tree).not.toMatch(/- (button|textbox|combobox)( \[[^\]]*\])?:?$/m);
 }
 
-describe('home screen in Chromium', () => {
+describe('home screen', () => {
   it('first frame: ready to connect, focus on the body, no count, no reconnect button', async () => {
     const page = await openHome();
     expect(await page.getByRole('status').textContent()).toBe('Chưa kết nối');
@@ -358,8 +358,9 @@ describe('home screen in Chromium', () => {
 
   it('after a leave both fields show what they held', async () => {
     const page = await openHome();
-    await idField(page).fill('123-456-789');
-    await codeField(page).fill('AB12CD');
+    // Typed key by key: Playwright's fill over WebDriver BiDi sets the value behind React's back.
+    await idField(page).pressSequentially('123-456-789');
+    await codeField(page).pressSequentially('AB12CD');
     expect(await codeField(page).getAttribute('autocapitalize')).toBe('characters');
     await setPage(page, joined);
     await page.getByRole('button', { name: 'Rời phòng voice' }).waitFor();

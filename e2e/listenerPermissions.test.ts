@@ -4,7 +4,7 @@ import { startRogueListener, type RogueListener } from '../dev/bots/rogueListene
 import { voiceRoom } from '../dev/tokens/tokenService';
 import type { HeardSpeaker } from './pages/app';
 import { joinTimeoutMs, leave, signInWithCode, waitUntil } from './support/appScreen';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser } from './support/browsers';
 import { joinToken } from './support/livekitTokens';
 import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
 
@@ -63,7 +63,7 @@ beforeAll(async () => {
     [rogueIdentity]: justBeyond,
     [bot.identity]: far,
   });
-  browser = await launchChromium(fakeMediaFlags);
+  browser = await launchTestBrowser();
   speaking = await joinedApp(speaker.playerId);
   const livekit = inject('livekit');
   rogue = await startRogueListener({

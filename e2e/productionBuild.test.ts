@@ -12,7 +12,7 @@ import { createDevCertificate } from '../dev/certificate';
 import { startDevServer, type RunningDevServer } from '../dev/devServer';
 import { latestWhisperedCode } from '../dev/tokens/whisperLog';
 import { leave, sendCodeButton, signInWithCode } from './support/appScreen';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser } from './support/browsers';
 import { openPage, takePolicyViolations, type OpenedPage } from './support/stack';
 
 const livekit = inject('livekit');
@@ -81,7 +81,7 @@ beforeAll(async () => {
       },
     },
   });
-  browser = await launchChromium(fakeMediaFlags);
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {

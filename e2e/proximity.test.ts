@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { HeardSpeaker } from './pages/app';
 import { joinTimeoutMs, leave, signInWithCode, waitUntil } from './support/appScreen';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser } from './support/browsers';
 import {
   openPage,
   startStack,
@@ -58,7 +58,7 @@ beforeAll(async () => {
     [speaker.voice]: far,
     [bot.identity]: at(3_000),
   });
-  browser = await launchChromium(fakeMediaFlags);
+  browser = await launchTestBrowser();
   listening = await joinedApp(listener.playerId);
   speaking = await joinedApp(speaker.playerId);
   await waitUntil(

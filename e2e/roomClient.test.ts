@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startListeningBot, startToneBot } from '../dev/bots/toneBot';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser, newTestContext } from './support/browsers';
 import { joinToken, uniqueRoom } from './support/livekitTokens';
 import { startVite, type RunningVite } from './support/viteServer';
 
@@ -15,7 +15,7 @@ const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
   vite = await startVite({}, [livekit.url]);
-  browser = await launchChromium(fakeMediaFlags);
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 /** A page running the app's room client, joined to `room` as `identity`. */
 async function joinedPage(room: string, identity: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['microphone'] });
+  const context = await newTestContext(browser);
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.goto(`${vite.origin}/e2e/pages/room.html`);
@@ -77,10 +77,10 @@ describe('the room client against a real LiveKit server', () => {
     await page.evaluate((s) => window.roomHarness.subscribe(s), sid);
     await expect
       .poll(() => page.evaluate((s) => window.roomHarness.playback(s), sid))
-      .toEqual({
+      .toMatchObject({
         attached: true,
         playing: true,
-        muted: true,
+        elementLevel: 0,
         gain: 0,
       });
     expect(await page.evaluate(() => window.roomHarness.publications())).toMatchObject([
@@ -94,6 +94,10 @@ describe('the room client against a real LiveKit server', () => {
     await expect
       .poll(async () => (await page.evaluate((s) => window.roomHarness.playback(s), sid))?.gain)
       .toBeCloseTo(0.4, 3);
+    // Under the mix the element stays muted (else the voice would play twice);
+    // without it the element itself plays at the volume.
+    const playback = await page.evaluate((s) => window.roomHarness.playback(s), sid);
+    expect(playback?.elementLevel).toBeCloseTo(playback?.mixed ? 0 : 0.4, 3);
 
     await page.evaluate((s) => window.roomHarness.unsubscribe(s), sid);
     expect(await page.evaluate(() => window.roomHarness.publications())).toMatchObject([
@@ -106,6 +110,35 @@ describe('the room client against a real LiveKit server', () => {
     const events = await page.evaluate(() => window.roomHarness.events());
     expect(events).toContain('trackSubscribed');
     expect(events.indexOf('trackUnsubscribed')).toBeGreaterThan(events.indexOf('trackSubscribed'));
+  });
+
+  it('plays received voices on the output device the user picks', async () => {
+    const room = uniqueRoom();
+    const page = await joinedPage(room, 'listener');
+    const bot = await startToneBot({
+      url: livekit.url,
+      token: await joinToken(livekit, room, 'tone'),
+      amplitude: 0.3,
+    });
+    cleanups.push(() => bot.stop());
+    const { trackSid } = await onlyPublication(page);
+    await page.evaluate((s) => window.roomHarness.subscribe(s), trackSid);
+    await expect
+      .poll(() => page.evaluate((s) => window.roomHarness.playback(s)?.playing, trackSid))
+      .toBe(true);
+
+    // Each browser's fake audio backend offers two outputs besides its default.
+    const outputs = await page.evaluate(() => window.roomHarness.audioOutputs());
+    const picked = outputs.filter((device) => device.deviceId !== 'default').at(-1);
+    expect(picked, JSON.stringify(outputs)).toBeDefined();
+    if (picked === undefined) return;
+    await page.evaluate((device) => window.roomHarness.setAudioOutput(device), picked);
+    expect(await page.evaluate((s) => window.roomHarness.playback(s)?.sinkId, trackSid)).toBe(
+      picked.deviceId,
+    );
+    await expect
+      .poll(() => page.evaluate((s) => window.roomHarness.remoteEnergy(s), trackSid))
+      .toBeGreaterThan(silence);
   });
 
   it('reports subscription not allowed once the publisher revokes it', async () => {

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { servePagesInChromium } from './support/pagesSuite';
+import { servePages } from './support/pagesSuite';
 
-const suite = servePagesInChromium();
+const suite = servePages();
 
-describe('application shell in Chromium', () => {
+describe('application shell', () => {
   it('shows the themed screen without waiting for the room client to initialise', async () => {
     const page = await suite.browser.newPage({ viewport: { width: 360, height: 800 } });
     await page.goto(`${suite.origin}/e2e/pages/startup.html`);

@@ -1,5 +1,5 @@
 import { RoomServiceClient, TrackType } from 'livekit-server-sdk';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { voiceRoom } from '../dev/tokens/tokenService';
 import {
@@ -12,7 +12,7 @@ import {
   signInWithCode,
   tokenAnswers,
 } from './support/appScreen';
-import { fakeMediaFlags, launchChromium } from './support/chromium';
+import { launchTestBrowser } from './support/browsers';
 import { rawIndexedDb, revealsSecret, tamperRecord, webStorageDump } from './support/pageStorage';
 import {
   openPage,
@@ -29,8 +29,8 @@ let browser: Browser;
 const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ livekit });
-  browser = await launchChromium(fakeMediaFlags);
+  stack = await startStack({ livekit, scriptedAnswers: true });
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {
@@ -80,14 +80,14 @@ async function expectTokenKept(token: string, { page, console }: OpenedPage): Pr
   expect(revealsSecret(token, stack.devServer.logs), 'device token in the dev log').toBe(false);
 }
 
-function tokenRequestMembers(page: Page): string[][] {
-  const members: string[][] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/token') {
-      members.push(Object.keys(JSON.parse(request.postData() ?? '{}') as object).sort());
-    }
-  });
-  return members;
+/**
+ * The members of each /token request body, as the token server got them (read
+ * there: Playwright over WebDriver BiDi does not give request bodies).
+ */
+function tokenRequestMembers(): string[][] {
+  return stack
+    .requestBodies('/token')
+    .map((body) => Object.keys(JSON.parse(body) as object).sort());
 }
 
 describe('signing in on the local stack', () => {
@@ -123,7 +123,7 @@ describe('signing in on the local stack', () => {
     const app = await openApp();
     const { page } = app;
     const answers = tokenAnswers(page);
-    const requests = tokenRequestMembers(page);
+    const requestsBefore = tokenRequestMembers().length;
     await signInWithCode(page, stack, '444-555-666');
     await leave(page);
     const token = issuedDeviceToken(answers[0]);
@@ -131,7 +131,7 @@ describe('signing in on the local stack', () => {
     await reconnectButton(page).click();
     await expectStatus(page, 'Đã kết nối phòng voice');
     await expect.poll(() => serverMicrophone('444555666')).toEqual([{ muted: false }]);
-    expect(requests[1]).toEqual(['deviceToken', 'identity', 'room']);
+    expect(tokenRequestMembers()[requestsBefore + 1]).toEqual(['deviceToken', 'identity', 'room']);
     await expect.poll(() => answers[1]?.status).toBe(200);
     expect(Object.keys(answers[1]?.json as object).sort()).toEqual(['serverUrl', 'token']);
     await leave(page);
@@ -153,7 +153,8 @@ describe('signing in on the local stack', () => {
     const app = await openApp();
     const { page } = app;
     const answers = tokenAnswers(page);
-    const requests = tokenRequestMembers(page);
+    const requestsBefore = tokenRequestMembers().length;
+    const requests = () => tokenRequestMembers().slice(requestsBefore);
     const playerId = '777-888-999';
     const recordOf = async () =>
       (await rawIndexedDb(page)).find(
@@ -168,15 +169,18 @@ describe('signing in on the local stack', () => {
     // The button stays from the first join; the record behind it reads as no token.
     await reconnectButton(page).click();
     await expectStatus(page, 'Thiết bị này chưa được xác minh trước đó');
-    expect(requests).toHaveLength(1);
+    expect(requests()).toHaveLength(1);
 
     await sendCodeButton(page).click();
     await expectStatus(page, 'Đã gửi mã vào whisper trong game');
     const code = await stack.latestCode(playerId);
-    await codeField(page).fill(code ?? '');
+    // The field still holds the first code: clear it key by key, as a user would.
+    await codeField(page).selectText();
+    await codeField(page).press('Backspace');
+    await codeField(page).pressSequentially(code ?? '');
     await joinButton(page).click();
     await expectStatus(page, 'Đã kết nối phòng voice');
-    expect(requests[1]).toEqual(['identity', 'room', 'verificationCode']);
+    expect(requests()[1]).toEqual(['identity', 'room', 'verificationCode']);
     await leave(page);
     await expect.poll(() => answers.length).toBe(2);
     const replacement = issuedDeviceToken(answers[1]);
@@ -185,7 +189,7 @@ describe('signing in on the local stack', () => {
     // The new record reads back: a join with it alone goes through.
     await reconnectButton(page).click();
     await expectStatus(page, 'Đã kết nối phòng voice');
-    expect(requests[2]).toEqual(['deviceToken', 'identity', 'room']);
+    expect(requests()[2]).toEqual(['deviceToken', 'identity', 'room']);
     await leave(page);
     await expectTokenKept(replacement, app);
   });

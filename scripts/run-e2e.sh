@@ -1,42 +1,88 @@
 #!/usr/bin/env bash
-# Runs the browser tests. As root (with the `ip` tool) the whole run - the
-# LiveKit server, the bots, Vite and Chromium - happens inside a network
-# namespace made for this run and deleted afterwards, so no test packet can
-# reach an address outside it. Elsewhere it falls back to plain loopback.
-# Extra arguments go to vitest (e.g. a test file).
+# Runs the browser tests, once per browser (TELLORA_E2E_BROWSERS, by default
+# "chromium firefox"), the browsers side by side. As root (with the `ip` tool)
+# each browser's run - its LiveKit server, the bots, Vite and the browser -
+# happens inside a network namespace made for it and deleted afterwards, so no
+# test packet can reach an address outside it and the two runs never share a
+# port. Elsewhere it falls back to plain loopback. Extra arguments go to vitest
+# (e.g. a test file). Each run's output lines start with its browser's name.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Needs the network for a first build, so it runs before entering the namespace.
+read -r -a browsers <<<"${TELLORA_E2E_BROWSERS:-chromium firefox}"
+bash scripts/ensure-browsers.sh "${browsers[@]}"
+
+# Needs the network for a first build, so it runs before entering a namespace.
 TELLORA_LIVEKIT_BIN="$(bash scripts/install-livekit.sh)"
 export TELLORA_LIVEKIT_BIN
 vitest=(node_modules/.bin/vitest run --config vitest.e2e.config.ts "$@")
 
+isolated=true
 if [ "$(id -u)" -ne 0 ] || ! command -v ip >/dev/null 2>&1; then
   echo "e2e: no root or no 'ip' tool, so no network namespace: running on plain loopback"
-  TELLORA_E2E_NETWORK=loopback exec "${vitest[@]}"
+  isolated=false
 fi
 
-ns="tellora-e2e-$$-$RANDOM"
+namespaces=()
 cleanup() {
-  # Ends anything this run left inside its namespace, then the namespace.
-  local pids
-  pids="$(ip netns pids "$ns" 2>/dev/null || true)"
-  if [ -n "$pids" ]; then kill -9 $pids 2>/dev/null || true; fi
-  ip netns del "$ns" 2>/dev/null || true
+  # Ends anything a run left inside its namespace, then the namespace.
+  local ns pids
+  for ns in "${namespaces[@]}"; do
+    pids="$(ip netns pids "$ns" 2>/dev/null || true)"
+    if [ -n "$pids" ]; then kill -9 $pids 2>/dev/null || true; fi
+    ip netns del "$ns" 2>/dev/null || true
+  done
 }
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-ip netns add "$ns"
-ip -n "$ns" link set lo up
-# A veth pair kept inside the namespace gives WebRTC a non-loopback interface.
-# The address must match node_ip in e2e/livekit/netns.yaml.
-ip -n "$ns" link add tle0 type veth peer name tle1
-ip -n "$ns" addr add 10.213.0.1/24 dev tle0
-ip -n "$ns" link set tle0 up
-ip -n "$ns" link set tle1 up
-ip netns exec "$ns" sysctl -qw net.ipv6.conf.all.disable_ipv6=1
+make_namespace() {
+  local ns="$1"
+  ip netns add "$ns"
+  ip -n "$ns" link set lo up
+  # A veth pair kept inside the namespace gives WebRTC a non-loopback interface.
+  # The address must match node_ip in e2e/livekit/netns.yaml.
+  ip -n "$ns" link add tle0 type veth peer name tle1
+  ip -n "$ns" addr add 10.213.0.1/24 dev tle0
+  ip -n "$ns" link set tle0 up
+  ip -n "$ns" link set tle1 up
+  # Firefox gathers no ICE candidates on a host without a default route. This one
+  # ends at the pair's other end, inside the namespace, so nothing leaves it.
+  ip -n "$ns" route add default dev tle0
+  ip netns exec "$ns" sysctl -qw net.ipv6.conf.all.disable_ipv6=1
+}
 
-echo "e2e: running inside network namespace $ns (10.213.0.1/24, IPv6 off)"
-ip netns exec "$ns" env TELLORA_E2E_NETWORK=netns "${vitest[@]}"
+run_in() {
+  local browser="$1" ns="$2"
+  if [ -n "$ns" ]; then
+    echo "e2e: $browser inside network namespace $ns (10.213.0.1/24, IPv6 off)"
+    ip netns exec "$ns" env TELLORA_E2E_NETWORK=netns TELLORA_E2E_BROWSER="$browser" \
+      "${vitest[@]}"
+  else
+    TELLORA_E2E_NETWORK=loopback TELLORA_E2E_BROWSER="$browser" "${vitest[@]}"
+  fi
+}
+
+pids=()
+for browser in "${browsers[@]}"; do
+  ns=""
+  if [ "$isolated" = true ]; then
+    ns="tellora-e2e-$browser-$$-$RANDOM"
+    namespaces+=("$ns")
+    make_namespace "$ns"
+  fi
+  (
+    set -o pipefail
+    run_in "$browser" "$ns" 2>&1 | sed -u "s/^/[$browser] /"
+  ) &
+  pids+=($!)
+done
+failed=()
+for i in "${!browsers[@]}"; do
+  wait "${pids[$i]}" || failed+=("${browsers[$i]}")
+done
+if [ "${#failed[@]}" -gt 0 ]; then
+  echo "e2e: failed in ${failed[*]}"
+  exit 1
+fi
+echo "e2e: passed in ${browsers[*]}"

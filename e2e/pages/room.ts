@@ -17,9 +17,13 @@ export interface PublicationView {
 export interface PlaybackView {
   attached: boolean;
   playing: boolean;
-  /** The element itself stays muted when playback runs through the Web Audio mix. */
-  muted: boolean;
+  /** Whether the room plays through the Web Audio mix rather than through its elements. */
+  mixed: boolean;
+  /** What the element itself plays at: 0 while muted (as it must be under the mix). */
+  elementLevel: number;
   gain: number;
+  /** The output device the element is set to play on ('' for the default). */
+  sinkId: string;
 }
 
 const client = new LiveKitRoomClient();
@@ -91,11 +95,14 @@ const harness = {
   playback(trackSid: string): PlaybackView | undefined {
     const seen = currentRoom().inspectPlayback(trackSid);
     if (seen === undefined) return undefined;
+    const element = seen.element as HTMLMediaElement & { sinkId?: string };
     return {
-      attached: seen.element.isConnected,
-      playing: !seen.element.paused && seen.element.srcObject !== null,
-      muted: seen.element.muted,
+      attached: element.isConnected,
+      playing: !element.paused && element.srcObject !== null,
+      mixed: Boolean(currentRoom().sdkRoom.options.webAudioMix),
+      elementLevel: element.muted ? 0 : element.volume,
       gain: seen.gain,
+      sinkId: element.sinkId ?? '',
     };
   },
   /** RMS of the received media right now, measured beside the app's own playback. */
@@ -115,6 +122,8 @@ const harness = {
   },
   enableMicrophone: () => currentRoom().setMicrophoneEnabled(true),
   audioInputs: (): Promise<readonly AudioDeviceDescriptor[]> => client.audioInputs(),
+  audioOutputs: (): Promise<readonly AudioDeviceDescriptor[]> => client.audioOutputs(),
+  setAudioOutput: (device: AudioDeviceDescriptor) => currentRoom().setAudioOutputDevice(device),
   /** As a publisher that lets nobody receive its tracks. */
   revokeSubscriptions: () =>
     currentRoom().sdkRoom.localParticipant.setTrackSubscriptionPermissions(false, []),

@@ -94,7 +94,11 @@ export async function signInWithCode(
   playerId: string,
 ): Promise<void> {
   const code = await requestCode(page, stack, playerId);
-  await codeField(page).fill(code);
+  // Typed key by key: Playwright's fill over WebDriver BiDi sets the value behind React's back.
+  await codeField(page).pressSequentially(code);
+  // Another user's page may have opened its floating overlay over this one when it
+  // lost the focus; Firefox lists devices, which the join does, only to a focused page.
+  await page.bringToFront();
   await joinButton(page).click();
   await expectStatus(page, 'Đã kết nối phòng voice');
 }

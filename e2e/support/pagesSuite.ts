@@ -1,15 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchTestBrowser } from './browsers';
 import { startVite, type RunningVite } from './viteServer';
 
-/** For one test file: Vite serving the project's pages, and one Chromium. */
-export function servePagesInChromium(): { readonly origin: string; readonly browser: Browser } {
+/** For one test file: Vite serving the project's pages, and one browser. */
+export function servePages(): { readonly origin: string; readonly browser: Browser } {
   let vite: RunningVite | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     vite = await startVite();
-    browser = await launchChromium();
+    browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await browser?.close();

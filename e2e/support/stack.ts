@@ -16,6 +16,7 @@ import type { Location } from '../../dev/feed/world';
 import { postJson, send, type Reply } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
 import { latestWhisperedCode } from '../../dev/tokens/whisperLog';
+import { newTestContext } from './browsers';
 import type { LiveKitAccess } from './livekitServer';
 import {
   startTokenServerFront,
@@ -67,6 +68,8 @@ export interface Stack {
   latestCode(identity: string): Promise<string | undefined>;
   /** With `scriptedAnswers`: the next request for `path` gets this answer. */
   answerNext(path: string, answer: ScriptedAnswer): void;
+  /** With `scriptedAnswers`: the bodies of the requests for `path` so far, in order. */
+  requestBodies(path: string): readonly string[];
   close(): Promise<void>;
 }
 
@@ -181,6 +184,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
         front.answerNext(path, answer);
       },
+      requestBodies: (path) => {
+        if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
+        return front.bodiesOf(path);
+      },
       close,
     };
   } catch (error) {
@@ -210,15 +217,12 @@ export function takePolicyViolations(): string[] {
 /**
  * A page in a context of its own (its own storage), with the microphone allowed
  * and the stack's self-signed certificate accepted. Launch the browser with
- * `fakeMediaFlags` so the microphone is Chromium's fake one. The page must come
+ * `launchTestBrowser` so the microphone is the browser's fake one. The page must come
  * with the app's Content-Security-Policy, and whatever it blocks is reported
  * to takePolicyViolations().
  */
 export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    permissions: ['microphone'],
-  });
+  const context = await newTestContext(browser, { ignoreHTTPSErrors: true });
   await context.addInitScript((prefix: string) => {
     document.addEventListener('securitypolicyviolation', (event) => {
       const { effectiveDirective, blockedURI, sourceFile, lineNumber } = event;
@@ -236,6 +240,9 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
     }
   });
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  // In front, as a page the user just opened: Firefox lists devices only to a
+  // focused page, and waits until it is focused.
+  await page.bringToFront();
   const response = await page.goto(url);
   const policy = (await response?.allHeaders())?.['content-security-policy'] ?? '';
   if (!policy.includes("default-src 'none'")) {

@@ -21,6 +21,8 @@ export interface TokenServerFront {
   readonly origin: string;
   /** The next request for `path` gets this answer instead of the dev server's. */
   answerNext(path: string, answer: ScriptedAnswer): void;
+  /** The bodies of the requests for `path` so far, in order, as the server got them. */
+  bodiesOf(path: string): readonly string[];
   close(): Promise<void>;
 }
 
@@ -29,10 +31,16 @@ export async function startTokenServerFront(
   certificate: TlsCertificate,
 ): Promise<TokenServerFront> {
   const scripted = new Map<string, ScriptedAnswer[]>();
+  const bodies = new Map<string, string[]>();
   const upstream = new URL(target);
 
   const handle = (incoming: IncomingMessage, response: ServerResponse): void => {
     const path = new URL(incoming.url ?? '/', target).pathname;
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.once('end', () =>
+      bodies.set(path, [...(bodies.get(path) ?? []), Buffer.concat(chunks).toString('utf8')]),
+    );
     const answer = scripted.get(path)?.shift();
     if (answer !== undefined) {
       incoming.resume();
@@ -93,6 +101,7 @@ export async function startTokenServerFront(
   return {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     answerNext: (path, answer) => scripted.set(path, [...(scripted.get(path) ?? []), answer]),
+    bodiesOf: (path) => bodies.get(path) ?? [],
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

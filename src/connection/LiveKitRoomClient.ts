@@ -10,10 +10,11 @@ import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
  * suppression, so it is off: echo cancellation, noise suppression and
  * automatic gain control are the filters that run.
  *
- * Playback goes through the Web Audio mix: iOS Safari ignores a media
- * element's volume, so element volume would leave every speaker at full
- * volume there. The mix uses one AudioContext that the client owns for all its
- * rooms, so a context unlocked by the user's tap stays unlocked for later joins.
+ * Playback goes through the Web Audio mix where `playsThroughWebAudioMix` says
+ * so: iOS Safari ignores a media element's volume, so element volume would
+ * leave every speaker at full volume there. The mix uses one AudioContext that
+ * the client owns for all its rooms, so a context unlocked by the user's tap
+ * stays unlocked for later joins.
  */
 export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOptions {
   return {

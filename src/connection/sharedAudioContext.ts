@@ -6,9 +6,9 @@
 export class SharedAudioContext {
   private _context: AudioContext | undefined;
 
-  /** Made on first use; absent where the browser has no Web Audio. */
+  /** Made on first use; absent where voices do not play through the Web Audio mix. */
   get(): AudioContext | undefined {
-    if (this._context === undefined && typeof AudioContext === 'function') {
+    if (this._context === undefined && playsThroughWebAudioMix()) {
       this._context = new AudioContext({ latencyHint: 'interactive' });
     }
     return this._context;
@@ -25,3 +25,21 @@ export class SharedAudioContext {
 
 /** What counts as the user's interaction for the browsers' autoplay rules. */
 export const gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const;
+
+/**
+ * Whether received voices should play through one Web Audio mix rather than
+ * each through its own media element. The mix is there for iOS Safari, which
+ * ignores an element's volume; but a mix plays only on the output device its
+ * AudioContext chooses. Firefox's AudioContext cannot choose one (it has no
+ * setSinkId) while its media elements can, and Firefox honours their volume,
+ * so there the elements play and the user's speaker or headset choice works.
+ * The mix is used where the AudioContext can choose the output, or where
+ * nothing can.
+ */
+export function playsThroughWebAudioMix(): boolean {
+  if (typeof AudioContext !== 'function') return false;
+  const contextChoosesOutput = 'setSinkId' in AudioContext.prototype;
+  const elementChoosesOutput =
+    typeof HTMLMediaElement === 'function' && 'setSinkId' in HTMLMediaElement.prototype;
+  return contextChoosesOutput || !elementChoosesOutput;
+}

@@ -11,7 +11,10 @@
  *   voice room).
  *
  * Every facility is optional: where a browser lacks one, the call goes on
- * without it.
+ * without it. A browser without the call actions (Firefox) still shows the
+ * session with play/pause media controls, and a pause there would pause the
+ * voices' media elements; so there the play/pause control (a headset's button,
+ * the media key, the OS's media overlay) toggles the microphone instead.
  */
 
 export const callTitle = 'Tellora';
@@ -31,7 +34,7 @@ export interface CallKeepAlive {
 }
 
 // Actions and methods of the Media Session that TypeScript's DOM types lack.
-type CallAction = 'togglemicrophone' | 'hangup' | 'enterpictureinpicture';
+type CallAction = 'togglemicrophone' | 'hangup' | 'enterpictureinpicture' | 'play' | 'pause';
 interface CallMediaSession {
   metadata: MediaMetadata | null;
   playbackState: MediaSessionPlaybackState;
@@ -50,7 +53,11 @@ export async function beginCallKeepAlive(
       session.metadata = new MediaMetadata({ title: callTitle, artist: callSubtitle });
     }
     session.playbackState = 'playing';
-    setAction(session, 'togglemicrophone', () => controls.toggleMicrophone());
+    const toggle = () => controls.toggleMicrophone();
+    if (!setAction(session, 'togglemicrophone', toggle)) {
+      setAction(session, 'play', toggle);
+      setAction(session, 'pause', toggle);
+    }
     setAction(session, 'enterpictureinpicture', () => controls.enterPictureInPicture());
     setMicrophone(session, microphoneActive);
   }
@@ -62,8 +69,14 @@ export async function beginCallKeepAlive(
     end: () => {
       releaseLock();
       if (session === undefined) return;
-      setAction(session, 'togglemicrophone', null);
-      setAction(session, 'enterpictureinpicture', null);
+      for (const action of [
+        'togglemicrophone',
+        'play',
+        'pause',
+        'enterpictureinpicture',
+      ] as const) {
+        setAction(session, action, null);
+      }
       setMicrophone(session, false);
       session.playbackState = 'none';
       session.metadata = null;
@@ -76,12 +89,20 @@ function mediaSessionOf(): CallMediaSession | undefined {
   return session === undefined || session === null ? undefined : (session as CallMediaSession);
 }
 
-/** A browser that doesn't know an action throws; the call goes on without that control. */
-function setAction(session: CallMediaSession, action: CallAction, handler: (() => void) | null) {
+/**
+ * A browser that doesn't know an action throws; the call goes on without that
+ * control. Gives whether the browser took the handler.
+ */
+function setAction(
+  session: CallMediaSession,
+  action: CallAction,
+  handler: (() => void) | null,
+): boolean {
   try {
     session.setActionHandler(action, handler);
+    return true;
   } catch {
-    // unsupported action
+    return false;
   }
 }
 
