@@ -344,7 +344,8 @@ function finite(position: PlayerPosition): boolean {
   return [position.x, position.y, position.z].every(Number.isFinite);
 }
 
-describe('feed decoding under generated hostile input', () => {
+// Thousands of inputs take a few seconds, more on a busy machine; the limit only stops a hang.
+describe('feed decoding under generated hostile input', { timeout: 60_000 }, () => {
   it('decodes 8,000 generated frames as they were built, without an exception', () => {
     const rng = random(seed);
     const faults: string[] = [];
