@@ -8,6 +8,7 @@ import {
   joinButton,
   leave,
   reconnectButton,
+  requestCode,
   sendCodeButton,
   signInWithCode,
   tokenAnswers,
@@ -192,5 +193,19 @@ describe('signing in on the local stack', () => {
     expect(requests()[2]).toEqual(['deviceToken', 'identity', 'room']);
     await leave(page);
     await expectTokenKept(replacement, app);
+  });
+
+  it('finishes a join whose page lost the focus to another window on the way', async () => {
+    const { page } = await openApp();
+    const playerId = '246-135-790';
+    const code = await requestCode(page, stack, playerId);
+    await codeField(page).pressSequentially(code);
+    await page.bringToFront();
+    await joinButton(page).click();
+    // The player switches to the game at once: another window takes the focus.
+    const other = await openApp();
+    await other.page.bringToFront();
+    await expectStatus(page, 'Đã kết nối phòng voice', 10_000);
+    await leave(page);
   });
 });

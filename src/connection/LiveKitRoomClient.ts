@@ -2,6 +2,7 @@ import { Room, type RoomOptions } from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
+import { browserTimers } from '../platform/timers';
 import { initializeBrowserRoomClient } from './roomClientInit';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
 
@@ -28,6 +29,13 @@ export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOp
     },
     webAudioMix: audioContext === undefined ? false : { audioContext },
   };
+}
+
+/** How long a page without focus waits for a device list. */
+const unfocusedListingLimitMs = 1000;
+
+function emptyAfter(delayMs: number): Promise<MediaDeviceInfo[]> {
+  return new Promise((resolve) => browserTimers.oneShot(delayMs, () => resolve([])));
 }
 
 /**
@@ -80,7 +88,16 @@ export class LiveKitRoomClient implements RoomClient {
     // Listing with permission requests opens the microphone again; on Safari that
     // can disturb a live capture, and it could prompt a second time.
     const requestPermissions = this._roomsWithMicrophone.size === 0;
-    return audioDeviceDescriptors(await Room.getLocalDevices(kind, requestPermissions));
+    const listing = Room.getLocalDevices(kind, requestPermissions);
+    if (typeof document === 'undefined' || document.hasFocus()) {
+      return audioDeviceDescriptors(await listing);
+    }
+    // Firefox answers a page without focus only once it has the focus again: a
+    // player who switches to the game while joining must not be left waiting. The
+    // join then goes on with an empty list, as on a device without one.
+    return audioDeviceDescriptors(
+      await Promise.race([listing, emptyAfter(unfocusedListingLimitMs)]),
+    );
   }
 
   private _installAudioUnlock(): void {
