@@ -1,6 +1,12 @@
 // livekit-client with nothing of the app around it: the baseline that the app's
 // join and proximity reaction are compared with. Driven through window.bareRoom.
 import { Room, RoomEvent, Track, type RemoteTrackPublication } from 'livekit-client';
+import { voiceCaptureOptions } from '../../src/connection/LiveKitRoomClient';
+
+// The app's capture constraints and nothing else of its options, so that the floor
+// publishes the same kind of microphone track as the app (the SDK's own default
+// would add voice isolation).
+const captureOptions = { audioCaptureDefaults: voiceCaptureOptions };
 
 let room: Room | undefined;
 
@@ -39,7 +45,7 @@ const bareRoom = {
   /** Connects and publishes the microphone; gives the milliseconds both took. */
   async connectAndPublish(url: string, token: string): Promise<number> {
     const started = performance.now();
-    room = new Room();
+    room = new Room(captureOptions);
     await room.connect(url, token, { autoSubscribe: false });
     await room.localParticipant.setMicrophoneEnabled(true);
     return performance.now() - started;

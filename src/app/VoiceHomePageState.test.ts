@@ -4,6 +4,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { MissingPluginException, PlatformException } from '../platform/methodChannel';
 import { nextMessageLimitMs } from '../position_feed/PositionFeed';
 import { createFakePlatform } from '../test/fakePlatform';
+import type { FakeRoom } from '../test/FakeRoomClient';
 import { gate, joined, playerId, settle, setUp, typedCode, type Page } from '../test/pageHarness';
 import { _VoiceHomePageState } from './VoiceHomePageState';
 
@@ -195,9 +196,10 @@ describe('joining', () => {
       'room.setLocalTrackSubscribers []',
       'room.setMicrophoneEnabled true',
       'native.start',
-      'room.onLocalParticipantEvent',
+      // Read while "start" is out: the native side cannot see the listing.
       'roomClient.audioInputs',
       'roomClient.audioOutputs',
+      'room.onLocalParticipantEvent',
       'feed.open',
       'native.updateOverlay {"enabled":true,"isSpeaking":false}',
     ]);
@@ -333,6 +335,62 @@ describe('joining', () => {
     expect(state._connecting).toBe(false);
     // Nothing of the join goes on: no ticker, no feed timer.
     expect(page.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('publishes once the server takes the join, before the join completes', async () => {
+    const page = setUp();
+    const connectGate = gate();
+    page.roomClient.prepareRoom = (room) => {
+      room.acceptsEarly = true;
+      room.gates.set('join', connectGate.promise);
+    };
+    page.fillIn();
+    const joining = page.state._connect();
+    await settle();
+    expect(page.log.slice(page.log.indexOf('room.join wss://voice.test access-jwt'))).toEqual([
+      'room.join wss://voice.test access-jwt',
+      'room.setLocalTrackSubscribers []',
+      'room.setMicrophoneEnabled true',
+    ]);
+    expect(page.state._status).toBe(statusTexts.connectingVoice);
+    connectGate.open();
+    await joining;
+    expect(page.state._status).toBe(statusTexts.joined);
+    expect(count(page, 'room.setMicrophoneEnabled true')).toBe(1);
+  });
+
+  it.each<[string, (room: FakeRoom) => void, string]>([
+    [
+      'the join fails after the microphone did',
+      (room) => {
+        room.failures.set('join', new Error('signal refused'));
+        room.failures.set('setMicrophoneEnabled', new Error('device lost'));
+      },
+      'Error: signal refused',
+    ],
+    [
+      'the room is still connecting',
+      (room) => (room.stateAfterJoin = 'connecting'),
+      'Exception: Kết nối voice chưa sẵn sàng (trạng thái: connecting)',
+    ],
+    [
+      'the microphone fails while the join goes on',
+      (room) => room.failures.set('setMicrophoneEnabled', new Error('device lost')),
+      'Exception: Không mở được microphone: Error: device lost',
+    ],
+  ])('fails an early-published join as before when %s', async (_case, script, failure) => {
+    const page = setUp();
+    page.roomClient.prepareRoom = (room) => {
+      room.acceptsEarly = true;
+      script(room);
+    };
+    page.fillIn();
+    await page.state._connect();
+    await settle();
+    expect(page.state._status).toBe(statusTexts.joinFailedPrefix + failure);
+    expect(page.log).toContain('room.leave');
+    expect(page.log).not.toContain('native.start');
+    expect(page.state._session).toBeUndefined();
   });
 
   it('shows nothing when the screen closes while the room connects', async () => {

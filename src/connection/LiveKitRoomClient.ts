@@ -1,4 +1,4 @@
-import { Room, type RoomOptions } from 'livekit-client';
+import { Room, type AudioCaptureOptions, type RoomOptions } from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
@@ -7,9 +7,19 @@ import { initializeBrowserRoomClient } from './roomClientInit';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
 
 /**
- * Room options. Voice isolation, where a browser has it, replaces noise
- * suppression, so it is off: echo cancellation, noise suppression and
+ * The microphone's capture. Voice isolation, where a browser has it, replaces
+ * noise suppression, so it is off: echo cancellation, noise suppression and
  * automatic gain control are the filters that run.
+ */
+export const voiceCaptureOptions: AudioCaptureOptions = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+  voiceIsolation: false,
+};
+
+/**
+ * Room options: the capture above, and playback through the Web Audio mix.
  *
  * Playback goes through the Web Audio mix where `playsThroughWebAudioMix` says
  * so: iOS Safari ignores a media element's volume, so element volume would
@@ -21,12 +31,7 @@ export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOp
   return {
     adaptiveStream: false,
     dynacast: false,
-    audioCaptureDefaults: {
-      echoCancellation: true,
-      noiseSuppression: true,
-      autoGainControl: true,
-      voiceIsolation: false,
-    },
+    audioCaptureDefaults: voiceCaptureOptions,
     webAudioMix: audioContext === undefined ? false : { audioContext },
   };
 }

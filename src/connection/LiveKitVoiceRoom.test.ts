@@ -303,3 +303,28 @@ describe('LiveKitVoiceRoom early microphone', () => {
     expect(h.sdkSwitchOns()).toBe(1);
   });
 });
+
+describe('LiveKitVoiceRoom join', () => {
+  it.each([
+    ['completes', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('could not establish pc connection'))],
+  ])(
+    'reports the server taking the join once, and stops listening when the join %s',
+    async (_outcome, outcome) => {
+      const room = newRoom();
+      const before = room.sdkRoom.listenerCount(SdkRoomEvent.SignalConnected);
+      let accepted = 0;
+      let acceptedBeforeEnd = -1;
+      room.sdkRoom.connect = async () => {
+        room.sdkRoom.emit(SdkRoomEvent.SignalConnected);
+        room.sdkRoom.emit(SdkRoomEvent.SignalConnected);
+        acceptedBeforeEnd = accepted;
+        await outcome();
+      };
+      await room.join('wss://voice.test', 'jwt', () => (accepted += 1)).catch(() => undefined);
+      room.sdkRoom.emit(SdkRoomEvent.SignalConnected);
+      expect({ acceptedBeforeEnd, accepted }).toEqual({ acceptedBeforeEnd: 1, accepted: 1 });
+      expect(room.sdkRoom.listenerCount(SdkRoomEvent.SignalConnected)).toBe(before);
+    },
+  );
+});

@@ -150,9 +150,17 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     this._earlyMicrophone = opening;
   }
 
-  async join(serverUrl: string, accessToken: string): Promise<void> {
-    // The option belongs on connect: the Room constructor ignores it.
-    await this.sdkRoom.connect(serverUrl, accessToken, { autoSubscribe: false });
+  async join(serverUrl: string, accessToken: string, onAccepted?: () => void): Promise<void> {
+    // The SDK emits it once the join response is applied (its participants
+    // included) and holds a publication back until then itself.
+    const accepted = (): void => onAccepted?.();
+    this.sdkRoom.once(SdkRoomEvent.SignalConnected, accepted);
+    try {
+      // The option belongs on connect: the Room constructor ignores it.
+      await this.sdkRoom.connect(serverUrl, accessToken, { autoSubscribe: false });
+    } finally {
+      this.sdkRoom.off(SdkRoomEvent.SignalConnected, accepted);
+    }
   }
 
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {

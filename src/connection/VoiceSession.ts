@@ -127,27 +127,44 @@ export class VoiceSession {
 
     this._events.progress(statusTexts.connectingVoice);
     room.openMicrophone?.();
-    await room.join(access.serverUrl, access.token);
+    const publish = (): Promise<void> => {
+      // The server lets everyone receive a new microphone until told otherwise.
+      permissions.refresh();
+      return room.setMicrophoneEnabled(true);
+    };
+    // Published while the media connection comes up, where the room says when
+    // the server has taken the join; its failure counts only after the join's own.
+    let publishing: Promise<void> | undefined;
+    await room.join(access.serverUrl, access.token, () => {
+      if (this._closed || this._roomDisconnected || publishing !== undefined) return;
+      publishing = publish();
+      publishing.catch(ignore);
+    });
     this._checkOpen();
     if (room.connectionState !== 'connected') {
       throw new Exception(joinFailureTexts.notReady(room.connectionState));
     }
-    // The server lets everyone receive a new microphone until told otherwise.
-    permissions.refresh();
     try {
-      await room.setMicrophoneEnabled(true);
+      await (publishing ?? publish());
     } catch (error) {
       throw new Exception(joinFailureTexts.micFailed(failureText(error)));
     }
     // Closed meanwhile: "stop" has gone out already, so no "start" may follow it.
     this._checkOpen();
-    await background.start();
+    const starting = background.start();
+    // The native side cannot see the listing, so it overlaps "start"; both
+    // lists are read before the joined step, and a failed "start" wins.
+    const listing = Promise.all([
+      platform.roomClient.audioInputs(),
+      platform.roomClient.audioOutputs(),
+    ]);
+    listing.catch(ignore);
+    await starting;
     this._checkOpen();
     this._participantEventsCancel = room.onLocalParticipantEvent((event) =>
       this._onLocalParticipantEvent(event),
     );
-    const inputs = await platform.roomClient.audioInputs();
-    const outputs = await platform.roomClient.audioOutputs();
+    const [inputs, outputs] = await listing;
     this._checkOpen();
     return { inputs, outputs };
   }

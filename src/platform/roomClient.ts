@@ -91,8 +91,14 @@ export interface VoiceRoom {
    * is quicker; never fails, and a join does not wait for it.
    */
   prepareConnection?(serverUrl: string, accessToken: string): Promise<void>;
-  /** Joined on completion, with no automatic subscription. */
-  join(serverUrl: string, accessToken: string): Promise<void>;
+  /**
+   * Joined on completion, with no automatic subscription. `onAccepted` runs
+   * once, where the room can tell, when the server has taken the join and the
+   * room knows its participants but its media connection is still coming up:
+   * what is sent from then on reaches the server in order, so the join's
+   * permissions and microphone need not wait for the media connection.
+   */
+  join(serverUrl: string, accessToken: string, onAccepted?: () => void): Promise<void>;
   /**
    * Starts opening the microphone's capture, so that it runs while the room
    * connects. The first switch-on then publishes that track, or fails with the

@@ -31,11 +31,17 @@ export class FakeRoom implements VoiceRoom {
   roomListener: ((event: RoomEvent) => void) | undefined;
   participantListener: ((event: LocalParticipantEvent) => void) | undefined;
   participants: RemoteParticipantView[] = [];
+  /** Tells the join's caller the server has taken it, before the join completes. */
+  acceptsEarly = false;
 
   constructor(private readonly log: string[]) {}
 
   private async _call(name: RoomCall, detail = ''): Promise<void> {
     this.log.push(`room.${name}${detail}`);
+    await this._settle(name);
+  }
+
+  private async _settle(name: RoomCall): Promise<void> {
     const gate = this.gates.get(name);
     if (gate !== undefined) await gate;
     if (this.failures.has(name)) throw this.failures.get(name);
@@ -49,8 +55,10 @@ export class FakeRoom implements VoiceRoom {
   openMicrophone(): void {
     this.log.push('room.openMicrophone');
   }
-  async join(serverUrl: string, accessToken: string): Promise<void> {
-    await this._call('join', ` ${serverUrl} ${accessToken}`);
+  async join(serverUrl: string, accessToken: string, onAccepted?: () => void): Promise<void> {
+    this.log.push(`room.join ${serverUrl} ${accessToken}`);
+    if (this.acceptsEarly) onAccepted?.();
+    await this._settle('join');
     this.connectionState = this.stateAfterJoin;
   }
   setMicrophoneEnabled(enabled: boolean): Promise<void> {

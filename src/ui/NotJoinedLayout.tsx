@@ -4,6 +4,7 @@ import Login from '@mui/icons-material/Login';
 import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
+import { memo } from 'react';
 import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { css } from './colorScheme';
 import { ConnectionCard } from './ConnectionCard';
@@ -20,11 +21,36 @@ export const serverName = 'Quarrowen';
 // A 2-px stroke in an 18-px spinner: MUI draws it in a 44-unit view box.
 const spinnerThickness = (2 * 44) / 18;
 
-/** Player ID, verification code, the code request and the join. */
+/**
+ * Player ID, verification code, the code request and the join. A join's progress
+ * changes only the status line, so each other part is memoized on what it shows:
+ * re-rendering every field for each status text would hold up the join itself.
+ */
 export function NotJoinedLayout({ state }: { readonly state: _VoiceHomePageState }) {
-  const code = useControllerText(state._codeController);
-  const codeLabel = useFloatingLabel(code === '');
-  const requesting = state._requestingCode;
+  return (
+    <>
+      <Intro />
+      <Gap height={20} />
+      <ConnectionCard joined={false} statusText={state._status} playerCount={state._playerCount} />
+      <Gap height={24} />
+      <PlayerSection
+        state={state}
+        remembered={state._rememberIdentity}
+        requesting={state._requestingCode}
+        codeSent={state._codeSent}
+        hasVerifiedDevice={state._hasVerifiedDevice}
+      />
+      <Gap height={16} />
+      <CodeField state={state} />
+      <Gap height={16} />
+      <ServerCard serverName={serverName} />
+      <Gap height={18} />
+      <JoinButton state={state} connecting={state._connecting} />
+    </>
+  );
+}
+
+const Intro = memo(function Intro() {
   return (
     <>
       <ScreenHeading>Voice chat cho Quarrowen</ScreenHeading>
@@ -32,16 +58,36 @@ export function NotJoinedLayout({ state }: { readonly state: _VoiceHomePageState
       <ScreenSubtitle>
         Kết nối nhanh với đồng đội và tập trung hoàn toàn vào cuộc chơi.
       </ScreenSubtitle>
-      <Gap height={20} />
-      <ConnectionCard joined={false} statusText={state._status} playerCount={state._playerCount} />
-      <Gap height={24} />
+    </>
+  );
+});
+
+const ServerCard = memo(ServerIdentityCard);
+
+interface PlayerSectionProps {
+  readonly state: _VoiceHomePageState;
+  readonly remembered: boolean;
+  readonly requesting: boolean;
+  readonly codeSent: boolean;
+  readonly hasVerifiedDevice: boolean;
+}
+
+const PlayerSection = memo(function PlayerSection({
+  state,
+  remembered,
+  requesting,
+  codeSent,
+  hasVerifiedDevice,
+}: PlayerSectionProps) {
+  return (
+    <>
       <SectionHeading icon={<ShieldOutlined sx={{ fontSize: 19, color: css(palette.accent) }} />}>
         Thông tin người chơi
       </SectionHeading>
       <Gap height={14} />
       <VelmoraIdField
         controller={state._idController}
-        remembered={state._rememberIdentity}
+        remembered={remembered}
         onToggleRemember={() => void state._toggleRememberIdentity()}
       />
       <Gap height={10} />
@@ -66,11 +112,11 @@ export function NotJoinedLayout({ state }: { readonly state: _VoiceHomePageState
       >
         {requesting
           ? 'Đang gửi mã...'
-          : state._codeSent
+          : codeSent
             ? 'Gửi lại mã vào trong game'
             : 'Gửi mã vào trong game'}
       </Button>
-      {state._hasVerifiedDevice && (
+      {hasVerifiedDevice && (
         <>
           <Gap height={10} />
           <Button
@@ -83,42 +129,57 @@ export function NotJoinedLayout({ state }: { readonly state: _VoiceHomePageState
           </Button>
         </>
       )}
-      <Gap height={16} />
-      <TextField
-        label="Mã xác minh trong game"
-        placeholder="Nhập mã được cung cấp trong game"
-        value={code}
-        onChange={(event) => {
-          state._codeController.text = event.target.value;
-        }}
-        onFocus={codeLabel.onFocus}
-        onBlur={codeLabel.onBlur}
-        fullWidth
-        sx={labelBesideIcon}
-        slotProps={{
-          inputLabel: { shrink: codeLabel.shrink },
-          htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', spellCheck: false },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <KeyOutlined />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Gap height={16} />
-      <ServerIdentityCard serverName={serverName} />
-      <Gap height={18} />
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={state._connecting}
-        startIcon={<Login />}
-        onClick={startOperation(() => state._connect())}
-      >
-        Kết nối microphone
-      </Button>
     </>
   );
-}
+});
+
+/** Re-renders with its controller's text, not with the page. */
+const CodeField = memo(function CodeField({ state }: { readonly state: _VoiceHomePageState }) {
+  const code = useControllerText(state._codeController);
+  const codeLabel = useFloatingLabel(code === '');
+  return (
+    <TextField
+      label="Mã xác minh trong game"
+      placeholder="Nhập mã được cung cấp trong game"
+      value={code}
+      onChange={(event) => {
+        state._codeController.text = event.target.value;
+      }}
+      onFocus={codeLabel.onFocus}
+      onBlur={codeLabel.onBlur}
+      fullWidth
+      sx={labelBesideIcon}
+      slotProps={{
+        inputLabel: { shrink: codeLabel.shrink },
+        htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', spellCheck: false },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <KeyOutlined />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+const JoinButton = memo(function JoinButton({
+  state,
+  connecting,
+}: {
+  readonly state: _VoiceHomePageState;
+  readonly connecting: boolean;
+}) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={connecting}
+      startIcon={<Login />}
+      onClick={startOperation(() => state._connect())}
+    >
+      Kết nối microphone
+    </Button>
+  );
+});

@@ -1,11 +1,14 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { appTitle } from './appTitle';
 import { BrandAppBar } from './BrandAppBar';
 import { JoinedLayout } from './JoinedLayout';
 import { NotJoinedLayout } from './NotJoinedLayout';
 import { usePageState } from './usePageState';
+
+/** The bar never changes with the page state: it renders once. */
+const AppBarOnce = memo(BrandAppBar);
 
 /** The home screen, rendered from the page state alone. */
 export function VoiceHomePage({ state: pageState }: { state: _VoiceHomePageState }) {
@@ -16,7 +19,7 @@ export function VoiceHomePage({ state: pageState }: { state: _VoiceHomePageState
   }, []);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <BrandAppBar title={appTitle} />
+      <AppBarOnce title={appTitle} />
       <Box
         component="main"
         ref={focusNode}
