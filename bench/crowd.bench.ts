@@ -7,10 +7,12 @@ import { runCrowd, windowMs, type CrowdResult } from './crowd/crowdRun';
 import type { CrowdMode } from './crowd/protocol';
 
 const sizes = [10, 25, 50, 100, 150];
-/** A player keeps up when it sends and receives this share of real time ... */
+/**
+ * A player keeps up when it sends and receives this share of real time. Its
+ * process's event-loop delay is the harness's own and is shown, not judged: a
+ * stall long enough to matter shows as audio not sent or not received in time.
+ */
 const realTimeShare = 0.95;
-/** ... and its process's event loop is never held up longer than this (99th percentile). */
-const loopDelayLimitMs = 50;
 
 function percentile(sorted: readonly number[], share: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -24,10 +26,7 @@ const label = (mode: CrowdMode) => (mode === 'proximity' ? 'proximity' : 'auto-s
 /** The players that fell behind, and the worst figure of each kind. */
 function keepingUp(result: CrowdResult) {
   const behind = result.players.filter(
-    (player) =>
-      player.published < realTimeShare ||
-      (player.received ?? 1) < realTimeShare ||
-      player.loop.p99 > loopDelayLimitMs,
+    (player) => player.published < realTimeShare || (player.received ?? 1) < realTimeShare,
   );
   return {
     behind: behind.length,
@@ -44,7 +43,18 @@ function realTimeNote(result: CrowdResult): string {
   return (
     `${label(result.mode)}: ${result.size - pace.behind} of ${result.size} ` +
     `(worst: sent ${(pace.published * 100).toFixed(1)} % of real time${received}, ` +
-    `event-loop delay p99 ${ms(pace.loopP99)}; ${result.processes} processes, joined in ${result.joinSeconds.toFixed(0)} s)`
+    `event-loop delay p99 ${ms(pace.loopP99)}; ${result.processes.length} processes, ` +
+    `joined in ${result.joinSeconds.toFixed(0)} s, ${result.joinRetries} joins retried)`
+  );
+}
+
+/** The player processes' own CPU: what the harness took of the machine. */
+function harnessNote(result: CrowdResult): string {
+  const cores = sum(result.processes.map((usage) => usage.cores));
+  const busiest = Math.max(...result.processes.map((usage) => usage.cores));
+  return (
+    `${label(result.mode)} ${cores.toFixed(2)} cores, ${((cores / result.size) * 1000).toFixed(0)} ` +
+    `millicores per player, busiest process ${busiest.toFixed(2)}`
   );
 }
 
@@ -60,7 +70,11 @@ function streams(result: CrowdResult) {
 function rows(size: number, proximity: CrowdResult, everyone: CrowdResult | string): BenchResult[] {
   const crowd = `crowd of ${size}`;
   const near = streams(proximity);
-  const reactions = proximity.players.flatMap((player) => player.reactions).sort((a, b) => a - b);
+  const sorted = (pick: (player: CrowdResult['players'][number]) => readonly number[]) =>
+    proximity.players.flatMap(pick).sort((a, b) => a - b);
+  const reactions = sorted((player) => player.reactions);
+  const heard = sorted((player) => player.soundReactions);
+  const abandoned = sum(proximity.players.map((player) => player.abandoned));
   const audibleMs = sum(proximity.players.map((player) => player.audibleBeyondRangeMs));
   const silencedMs = sum(proximity.players.map((player) => player.silencedBeyondRangeMs));
   const beyondStreams = sum(proximity.players.map((player) => player.audibleStreamsBeyondRange));
@@ -72,13 +86,22 @@ function rows(size: number, proximity: CrowdResult, everyone: CrowdResult | stri
   let everyoneStreams: string;
   let everyoneBeyond: string;
   let everyonePace: string;
+  let everyoneHarness: string;
   let ratio = '';
   if (typeof everyone === 'string') {
-    everyoneCpu = everyoneStreams = everyoneBeyond = everyonePace = `auto-subscribe: ${everyone}`;
+    everyoneCpu =
+      everyoneStreams =
+      everyoneBeyond =
+      everyonePace =
+      everyoneHarness =
+        `auto-subscribe: ${everyone}`;
   } else {
     const all = streams(everyone);
     everyoneCpu = `auto-subscribe ${cpu(everyone)}`;
-    ratio = `; proximity uses ${(proximity.serverCores / everyone.serverCores).toFixed(2)}x the CPU`;
+    // Players that fall behind send the server less to forward: its figure is then a floor.
+    const floor = keepingUp(everyone).behind > 0;
+    ratio = `; proximity uses${floor ? ' at most' : ''} ${(proximity.serverCores / everyone.serverCores).toFixed(2)}x the CPU`;
+    everyoneHarness = harnessNote(everyone);
     everyoneStreams = `auto-subscribe ${all.total.toFixed(0)}, ${all.perPlayer.toFixed(1)} per player, largest ${all.largest}`;
     const beyond = sum(everyone.players.map((player) => player.audibleStreamsBeyondRange));
     everyoneBeyond = `auto-subscribe: ${beyond.toFixed(0)} of its ${all.total.toFixed(0)} streams play from beyond range`;
@@ -107,20 +130,36 @@ function rows(size: number, proximity: CrowdResult, everyone: CrowdResult | stri
         `(${silencedMs.toFixed(0)} ms arrived at volume 0 while unsubscribing); ${everyoneBeyond}`,
     },
     {
-      name: `${crowd}: walking into range, feed message to audio at step volume`,
+      name: `${crowd}: walking into range, feed message to track at step volume`,
       microsecondsPerOp: Number.NaN,
       figure: reactions.length === 0 ? 'none' : ms(percentile(reactions, 0.5)),
       note:
         reactions.length === 0
           ? 'no entries into range were timed'
           : `median of ${reactions.length} entries; 95th percentile ${ms(percentile(reactions, 0.95))}, ` +
-            `largest ${ms(reactions.at(-1) ?? Number.NaN)}; wrong step volume: ${wrongVolume}`,
+            `largest ${ms(reactions.at(-1) ?? Number.NaN)}; ${abandoned} entries left range before`,
+    },
+    {
+      name: `${crowd}: walking into range, feed message to first sound heard`,
+      microsecondsPerOp: Number.NaN,
+      figure: heard.length === 0 ? 'none' : ms(percentile(heard, 0.5)),
+      note:
+        heard.length === 0
+          ? 'no entries into range were heard'
+          : `median of ${heard.length} entries; 95th percentile ${ms(percentile(heard, 0.95))}, ` +
+            `largest ${ms(heard.at(-1) ?? Number.NaN)}; heard at a wrong step volume: ${wrongVolume}`,
     },
     {
       name: `${crowd}: players within real time`,
       microsecondsPerOp: Number.NaN,
       figure: `${proximity.size - keepingUp(proximity).behind} of ${proximity.size}`,
       note: `${realTimeNote(proximity)}; ${everyonePace}`,
+    },
+    {
+      name: `${crowd}: the harness's player processes, CPU`,
+      microsecondsPerOp: Number.NaN,
+      figure: `${sum(proximity.processes.map((usage) => usage.cores)).toFixed(2)} cores`,
+      note: `${harnessNote(proximity)}; ${everyoneHarness}`,
     },
   ];
 }

@@ -32,7 +32,30 @@ describe('the crowd player’s audio ledger', () => {
     ledger.frame(speaker, 0, true, 1_040, 10); // not yet at its volume
     ledger.frame(speaker, 0.7, true, 1_062, 10);
     ledger.frame(speaker, 0.7, true, 1_072, 10);
-    expect(ledger.counts()).toMatchObject({ reactions: [62], wrongVolume: 0, abandoned: 0 });
+    expect(ledger.counts()).toMatchObject({ soundReactions: [62], wrongVolume: 0 });
+  });
+
+  it.each([
+    { name: 'arrives at full volume, then gets its step', volumes: [1, 0.7], reactions: [40] },
+    { name: 'gets its step at once', volumes: [0.7, 0.7], reactions: [20] },
+    { name: 'stays silenced until a later pass', volumes: [0, 0], reactions: [300] },
+    { name: 'plays at another step first', volumes: [1, 0.4], reactions: [300] },
+  ])(
+    'times the step volume once, when a track $name',
+    ({ volumes: [arrival = 0, later = 0], reactions }) => {
+      const { ledger, at } = ledgerWith(far);
+      at(near, 1_000);
+      ledger.playing(speaker, arrival, 1_020);
+      ledger.playing(speaker, later, 1_040);
+      ledger.playing(speaker, 0.7, 1_300); // a later pass sets the same volume again
+      expect(ledger.counts().reactions).toEqual(reactions);
+    },
+  );
+
+  it('does not time a step volume for a speaker already in range at the reset', () => {
+    const { ledger } = ledgerWith(near);
+    ledger.playing(speaker, 0.7, 100);
+    expect(ledger.counts()).toMatchObject({ reactions: [], soundReactions: [] });
   });
 
   it.each([
@@ -42,7 +65,7 @@ describe('the crowd player’s audio ledger', () => {
     const { ledger, at } = ledgerWith(far);
     at(near, 0);
     ledger.frame(speaker, volume, true, 50, 10);
-    expect(ledger.counts().wrongVolume).toBe(wrong);
+    expect(ledger.counts()).toMatchObject({ wrongVolume: wrong, soundReactions: [50] });
   });
 
   it('drops an entry whose speaker left before being heard, and one from before the reset', () => {
@@ -51,11 +74,12 @@ describe('the crowd player’s audio ledger', () => {
     at(far, 200);
     at(near, 400);
     ledger.reset();
+    ledger.playing(speaker, 0.7, 450);
     ledger.frame(speaker, 0.7, true, 450, 10);
     at(far, 600);
     at(near, 800);
     at(far, 1_000);
-    expect(ledger.counts()).toMatchObject({ reactions: [], abandoned: 1 });
+    expect(ledger.counts()).toMatchObject({ reactions: [], soundReactions: [], abandoned: 1 });
   });
 
   it.each([
@@ -68,7 +92,7 @@ describe('the crowd player’s audio ledger', () => {
     expect(ledger.counts()).toMatchObject({
       audibleBeyondRangeMs: audible,
       silencedBeyondRangeMs: silenced,
-      reactions: [],
+      soundReactions: [],
     });
   });
 

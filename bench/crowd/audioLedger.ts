@@ -1,20 +1,25 @@
 // What one headless player heard, judged against the positions it was last told:
-// how long a speaker who walked into range took to be heard, and whether anything
-// audible ever came from a speaker out of range.
+// how long a speaker who walked into range took to be played at its step volume
+// and to be heard, and whether anything audible ever came from a speaker out of range.
 import type { Location } from '../../dev/feed/world';
 import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
 import { expectedVolume } from './crowdWorld';
 
 export interface LedgerCounts {
-  /** Milliseconds from the feed message that brought a speaker into range to its audio heard. */
+  /**
+   * Milliseconds from the feed message that brought a speaker into range to its
+   * received track playing at the step volume: what the single-player benchmark times.
+   */
   readonly reactions: readonly number[];
-  /** Entries into range that ended (the speaker left again) before any audio came. */
+  /** The same to the first frame with sound at a volume above 0 (adds the jitter buffer's start). */
+  readonly soundReactions: readonly number[];
+  /** Entries into range that ended (the speaker left again) before the track played at its step. */
   readonly abandoned: number;
   /** Milliseconds of sound from a speaker out of range, played at a volume above 0. */
   readonly audibleBeyondRangeMs: number;
   /** The same at volume 0: what is still on its way while the controller unsubscribes. */
   readonly silencedBeyondRangeMs: number;
-  /** Reactions whose applied volume was not the step volume of the positions at that moment. */
+  /** First sounds whose applied volume was not the step volume of the positions at that moment. */
   readonly wrongVolume: number;
 }
 
@@ -26,10 +31,13 @@ export interface LedgerCounts {
 export class AudioLedger {
   readonly #self: string;
   #positions: ReadonlyMap<string, Location> = new Map();
-  /** Speakers in range, with the time of the message that brought each in, while not yet heard. */
+  /** Speakers in range, with the time of the message that brought each in, while not yet at their step. */
   readonly #pending = new Map<string, number>();
+  /** The same while not yet heard. */
+  readonly #unheard = new Map<string, number>();
   readonly #inRange = new Set<string>();
   #reactions: number[] = [];
+  #soundReactions: number[] = [];
   #abandoned = 0;
   #audibleBeyondRange = 0;
   #silencedBeyondRange = 0;
@@ -45,7 +53,9 @@ export class AudioLedger {
    */
   reset(): void {
     this.#pending.clear();
+    this.#unheard.clear();
     this.#reactions = [];
+    this.#soundReactions = [];
     this.#abandoned = 0;
     this.#audibleBeyondRange = 0;
     this.#silencedBeyondRange = 0;
@@ -64,16 +74,27 @@ export class AudioLedger {
       if (audible && !this.#inRange.has(identity)) {
         this.#inRange.add(identity);
         this.#pending.set(identity, now);
+        this.#unheard.set(identity, now);
       } else if (!audible && this.#inRange.has(identity)) {
-        this.#inRange.delete(identity);
-        if (this.#pending.delete(identity)) this.#abandoned++;
+        this.#leave(identity);
       }
     }
-    for (const identity of this.#inRange) {
-      if (normalized.has(identity)) continue;
-      this.#inRange.delete(identity);
-      if (this.#pending.delete(identity)) this.#abandoned++;
-    }
+    for (const identity of this.#inRange) if (!normalized.has(identity)) this.#leave(identity);
+  }
+
+  #leave(identity: string): void {
+    this.#inRange.delete(identity);
+    this.#unheard.delete(identity);
+    if (this.#pending.delete(identity)) this.#abandoned++;
+  }
+
+  /** From `now` on a received track of `speaker` plays at `volume`. */
+  playing(speaker: string, volume: number, now: number): void {
+    const identity = normalizeVoiceIdentity(speaker);
+    const since = this.#pending.get(identity);
+    if (since === undefined || volume === 0 || volume !== this.volumeFor(identity)) return;
+    this.#pending.delete(identity);
+    this.#reactions.push(now - since);
   }
 
   /** The step volume the latest positions call for, 0 out of range or unknown. */
@@ -93,16 +114,17 @@ export class AudioLedger {
       else this.#silencedBeyondRange += ms;
       return;
     }
-    const since = this.#pending.get(identity);
+    const since = this.#unheard.get(identity);
     if (since === undefined || volume === 0) return;
-    this.#pending.delete(identity);
-    this.#reactions.push(now - since);
+    this.#unheard.delete(identity);
+    this.#soundReactions.push(now - since);
     if (volume !== expected) this.#wrongVolume++;
   }
 
   counts(): LedgerCounts {
     return {
       reactions: [...this.#reactions],
+      soundReactions: [...this.#soundReactions],
       abandoned: this.#abandoned,
       audibleBeyondRangeMs: this.#audibleBeyondRange,
       silencedBeyondRangeMs: this.#silencedBeyondRange,

@@ -19,9 +19,9 @@ import { cpuSeconds, residentBytes } from './processUsage';
 import type {
   CrowdMode,
   FromPlayers,
-  LoopDelay,
   PlayerReport,
   PlayerSetup,
+  ProcessUsage,
   ToPlayers,
 } from './protocol';
 
@@ -33,17 +33,21 @@ const moveEveryMs = 200;
 const warmUpMs = 5_000;
 export const windowMs = 20_000;
 /**
- * Players per process stay few: rtc-node's calls into its native side are
- * synchronous, and under load one of them can hold up every player of its process.
+ * Each process has WebRTC threads of its own (audio device, network, runtime) that
+ * cost about the same whatever its players: eight share them at about a fifth less
+ * CPU per player than four, while twenty in one process fell behind real time.
  */
-const playersPerProcess = 4;
+const playersPerProcess = 8;
 const processesJoiningAtOnce = 4;
 
 export interface CrowdResult {
   readonly size: number;
   readonly mode: CrowdMode;
-  readonly players: readonly (PlayerReport & { readonly loop: LoopDelay })[];
-  readonly processes: number;
+  readonly players: readonly (PlayerReport & { readonly loop: ProcessUsage })[];
+  /** What each player process cost over the window: the harness's own share of the machine. */
+  readonly processes: readonly ProcessUsage[];
+  /** Joins that failed and were tried again. */
+  readonly joinRetries: number;
   /** LiveKit server CPU seconds per second of wall time over the window. */
   readonly serverCores: number;
   /** Its largest resident memory sampled during the window. */
@@ -194,25 +198,30 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
       })),
     );
     const hands = deal(setups, Math.ceil(size / playersPerProcess));
-    const processes = hands.map(() => new PlayerProcess());
+    const processes: PlayerProcess[] = [];
     keep(() => Promise.all(processes.map((child) => child.stop())));
 
     const joinStarted = performance.now();
     const feedUrl = `${dev.origin.replace('https:', 'wss:')}${feedPath}`;
-    // A few processes join at a time: a crowd that all connects at once mostly
-    // measures how the machine copes with a stampede of WebRTC handshakes.
-    const queue = processes.map((child, index) => ({ child, players: hands[index] ?? [] }));
+    // A few processes start and join at a time: a crowd that all connects at once
+    // mostly measures how the machine copes with a stampede of WebRTC handshakes.
+    const queue = [...hands];
+    let joinRetries = 0;
     const joining = async () => {
-      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        next.child.send({
+      for (let players = queue.shift(); players !== undefined; players = queue.shift()) {
+        if (interrupted) return;
+        const child = new PlayerProcess();
+        processes.push(child);
+        child.send({
           type: 'setup',
           livekitUrl: livekit.access.url,
           feedUrl,
           feedCa: certificate.cert,
           mode,
-          players: next.players,
+          players,
         });
-        await next.child.next();
+        const joined = await child.next();
+        if (joined.type === 'joined') joinRetries += joined.retries;
       }
     };
     await withTimeout(
@@ -238,6 +247,7 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
       30_000,
       'the players’ reports',
     );
+    const usage = reports.flatMap((report) => (report.type === 'report' ? [report.loop] : []));
     const players = reports.flatMap((report) =>
       report.type === 'report'
         ? report.players.map((player) => ({ ...player, loop: report.loop }))
@@ -248,7 +258,8 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
       size,
       mode,
       players,
-      processes: processes.length,
+      processes: usage,
+      joinRetries,
       serverCores,
       serverBytes,
       joinSeconds,

@@ -28,8 +28,10 @@ import type { CrowdMode, PlayerReport, PlayerSetup } from './protocol';
 import { NodeAudioPlayback } from './rtcNodeTrack';
 
 const sampleRate = 48_000;
-const frameMs = 10;
+/** The tone goes to the SDK in 20 ms frames, an Opus packet each: half the calls of 10 ms. */
+const frameMs = 20;
 const samplesPerFrame = (sampleRate * frameMs) / 1000;
+const queueMs = 100;
 const toneAmplitude = 0.3;
 /** A sample louder than this is sound rather than the silence a stream starts with. */
 const soundThreshold = 1_000;
@@ -96,7 +98,9 @@ export class CrowdPlayer {
     private readonly _options: PlayerOptions,
   ) {
     this.#ledger = new AudioLedger(_setup.identity);
-    this.#playback = new NodeAudioPlayback(_options.mode === 'everyone');
+    this.#playback = new NodeAudioPlayback(_options.mode === 'everyone', (speaker, volume) =>
+      this.#ledger.playing(speaker, volume, performance.now()),
+    );
     const started = performance.now();
     this.#controller =
       _options.mode === 'proximity'
@@ -142,6 +146,12 @@ export class CrowdPlayer {
         // Reading every frame of every stream into JavaScript costs more than the
         // players themselves; receiving everyone is measured at the server alone.
         if (track.kind === TrackKind.KIND_AUDIO && this._options.mode === 'proximity') {
+          // A track arrives at full volume, as a new audio element does.
+          this.#ledger.playing(
+            participant.identity,
+            this.#playback.volumeOf(track),
+            performance.now(),
+          );
           this.#listen(track, participant.identity);
         }
       },
@@ -151,8 +161,9 @@ export class CrowdPlayer {
       dynacast: false,
     });
 
-    // A short queue paces the loop at real time: captureFrame waits while it is full.
-    const source = new AudioSource(sampleRate, 1, 4 * frameMs);
+    // The queue paces the loop at real time (captureFrame waits while it is full) and
+    // is long enough that a player process busy for a moment does not leave a gap.
+    const source = new AudioSource(sampleRate, 1, queueMs);
     this.#source = source;
     const track = LocalAudioTrack.createAudioTrack('microphone', source);
     const publishOptions = new TrackPublishOptions();

@@ -2,11 +2,16 @@
 // the machine's cores. It takes its orders over IPC and ends with its parent:
 // when the channel closes it leaves the room and exits.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { CrowdPlayer } from './player';
-import type { FromPlayers, ProcessSetup, ToPlayers } from './protocol';
+import { CrowdPlayer, type PlayerOptions } from './player';
+import type { FromPlayers, PlayerSetup, ProcessSetup, ToPlayers } from './protocol';
 
 /** Players of one process that join at the same time; the rest wait their turn. */
-const joinsAtOnce = 4;
+const joinsAtOnce = 2;
+/** Tries per player: on a busy machine a WebRTC handshake now and then times out. */
+const joinAttempts = 3;
+const retryAfterMs = 1_000;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function tell(message: FromPlayers): void {
   process.send?.(message);
@@ -15,6 +20,8 @@ function tell(message: FromPlayers): void {
 const players: CrowdPlayer[] = [];
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let leaving: Promise<void> | undefined;
+let retries = 0;
+let windowFrom = { cpu: process.cpuUsage(), wall: performance.now() };
 
 function leaveAndExit(code: number): Promise<void> {
   leaving ??= (async () => {
@@ -26,8 +33,20 @@ function leaveAndExit(code: number): Promise<void> {
   return leaving;
 }
 
+async function join(setup: PlayerSetup, options: PlayerOptions): Promise<CrowdPlayer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await CrowdPlayer.join(setup, options);
+    } catch (error) {
+      if (attempt >= joinAttempts) throw error;
+      retries++;
+      await wait(retryAfterMs * attempt);
+    }
+  }
+}
+
 async function setUp(setup: ProcessSetup): Promise<void> {
-  const options = {
+  const options: PlayerOptions = {
     livekitUrl: setup.livekitUrl,
     feedUrl: setup.feedUrl,
     feedCa: setup.feedCa,
@@ -37,15 +56,11 @@ async function setUp(setup: ProcessSetup): Promise<void> {
   await Promise.all(
     Array.from({ length: joinsAtOnce }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        // One more try: on a loaded machine a handshake now and then times out.
-        const player = await CrowdPlayer.join(next, options).catch(() =>
-          CrowdPlayer.join(next, options),
-        );
-        players.push(player);
+        players.push(await join(next, options));
       }
     }),
   );
-  tell({ type: 'joined' });
+  tell({ type: 'joined', retries });
 }
 
 process.on('message', (message: ToPlayers) => {
@@ -60,14 +75,21 @@ process.on('message', (message: ToPlayers) => {
       for (const player of players) player.startWindow();
       delay.reset();
       delay.enable();
+      windowFrom = { cpu: process.cpuUsage(), wall: performance.now() };
       return;
     case 'finish': {
       delay.disable();
+      const cpu = process.cpuUsage(windowFrom.cpu);
+      const seconds = (performance.now() - windowFrom.wall) / 1000;
       const reports = players.map((player) => player.endWindow());
       tell({
         type: 'report',
         players: reports,
-        loop: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+        loop: {
+          p99: delay.percentile(99) / 1e6,
+          max: delay.max / 1e6,
+          cores: (cpu.user + cpu.system) / 1e6 / seconds,
+        },
       });
       void leaveAndExit(0);
       return;

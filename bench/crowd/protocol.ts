@@ -40,13 +40,20 @@ export interface PlayerReport extends LedgerCounts {
   readonly audibleStreamsBeyondRange: number;
 }
 
-export interface LoopDelay {
+/** What one player process itself cost over the window: the harness, not the system. */
+export interface ProcessUsage {
   /** Event-loop delay of the process over the window, milliseconds. */
   readonly p99: number;
   readonly max: number;
+  /** Its CPU seconds (user plus system, all threads) per second of wall time. */
+  readonly cores: number;
 }
 
 export type FromPlayers =
-  | { readonly type: 'joined' }
-  | { readonly type: 'report'; readonly players: readonly PlayerReport[]; readonly loop: LoopDelay }
+  | { readonly type: 'joined'; readonly retries: number }
+  | {
+      readonly type: 'report';
+      readonly players: readonly PlayerReport[];
+      readonly loop: ProcessUsage;
+    }
   | { readonly type: 'failed'; readonly message: string };

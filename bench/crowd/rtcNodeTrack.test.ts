@@ -33,7 +33,10 @@ const self = new PlayerPosition(0, 64, 0);
 const at = (x: number) => new PlayerPosition(x, 64, 0);
 
 function setup(autoSubscribe = false) {
-  const playback = new NodeAudioPlayback(autoSubscribe);
+  const heard: [string, number][] = [];
+  const playback = new NodeAudioPlayback(autoSubscribe, (speaker, volume) =>
+    heard.push([speaker, volume]),
+  );
   const publication = new FakePublication('TR_speaker');
   const errors: unknown[] = [];
   let micros = 0;
@@ -52,17 +55,20 @@ function setup(autoSubscribe = false) {
     await settle();
   };
   const adapter = () => playback.track(publication, '700000002');
-  return { playback, publication, controller, place, adapter, errors };
+  return { playback, publication, controller, place, adapter, errors, heard };
 }
 
 describe('the rtc-node track adapter under the real controller', () => {
   it('asks for a near speaker once and plays its track at the step volume', async () => {
-    const { playback, publication, controller, place, errors } = setup();
+    const { playback, publication, controller, place, errors, heard } = setup();
     await place(6_000);
     expect(publication.calls).toEqual([true]);
+    // No track yet: a volume set now would time the step before anything plays.
+    expect(heard).toEqual([]);
     const track = publication.arrive();
     await controller.refresh();
     expect(playback.volumeOf(track)).toBe(0.7);
+    expect(heard.at(-1)).toEqual(['700000002', 0.7]);
     await place(6_000);
     expect(publication.calls).toEqual([true]);
     expect(errors).toEqual([]);

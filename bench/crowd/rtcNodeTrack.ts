@@ -22,8 +22,15 @@ export class NodeAudioPlayback {
   readonly #wanted = new WeakMap<NodeAudioPublication, boolean>();
   readonly #volumes = new WeakMap<object, number>();
 
-  /** With auto-subscription on every publication is wanted from the start. */
-  constructor(private readonly _wantedByDefault: boolean) {}
+  /**
+   * With auto-subscription on every publication is wanted from the start.
+   * `onVolume` hears every volume set on a received track, with its speaker.
+   */
+  constructor(
+    private readonly _wantedByDefault: boolean,
+    private readonly _onVolume: (participantIdentity: string, volume: number) => void = () =>
+      undefined,
+  ) {}
 
   wanted(publication: NodeAudioPublication): boolean {
     return this.#wanted.get(publication) ?? this._wantedByDefault;
@@ -38,8 +45,9 @@ export class NodeAudioPlayback {
     return this.#volumes.get(track) ?? 1;
   }
 
-  setVolume(track: object, volume: number): void {
+  setVolume(track: object, volume: number, participantIdentity: string): void {
     this.#volumes.set(track, volume);
+    this._onVolume(participantIdentity, volume);
   }
 
   track(publication: NodeAudioPublication, participantIdentity: string): RtcNodeProximityTrack {
@@ -90,7 +98,7 @@ export class RtcNodeProximityTrack implements ProximityAudioTrack {
 
   setVolume(volume: number): Promise<void> {
     const track = this._publication.track;
-    if (track !== undefined) this._playback.setVolume(track, volume);
+    if (track !== undefined) this._playback.setVolume(track, volume, this.participantIdentity);
     return Promise.resolve();
   }
 }
