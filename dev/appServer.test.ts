@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,8 @@ const livekitUrl = 'wss://voice.tellora.test/livekit';
 beforeAll(async () => {
   certificate = await createDevCertificate();
   // Inside the project, where the code log used to be: it must not be served even there.
+  // A fresh clone has no .cache yet.
+  await mkdir('.cache', { recursive: true });
   directory = await mkdtemp(join('.cache', 'app-server-test-'));
   tokenServer = await startDevServer({
     livekitApiKey: 'key',
