@@ -35,18 +35,22 @@ export function runPositionWorker(
     port.postMessage(message, transfer);
 
   const onFrame = (data: string | Uint8Array): void => {
+    const wanted = interest;
     let decoded: DecodedPositions | undefined;
     try {
-      decoded = decodePositionMessage(data);
+      // Only the wanted entries are built: less work, and less for a collection
+      // to copy between the decoding and the post.
+      decoded = decodePositionMessage(
+        data,
+        wanted === undefined ? undefined : (id) => wanted.has(voiceIdentityOf(id)),
+      );
     } catch {
       return;
     }
     if (decoded === undefined) return;
-    const wanted = interest;
     const ids: string[] = [];
     const values: number[] = [];
     for (const [id, position] of decoded.table) {
-      if (wanted !== undefined && !wanted.has(voiceIdentityOf(id))) continue;
       ids.push(id);
       values.push(position.x, position.y, position.z);
     }
