@@ -169,37 +169,37 @@ export async function run(): Promise<BenchResult[]> {
       [url, openRuns] as const,
     );
 
-    const row = (load: Load, label: string): BenchResult[] => [
+    const row = (load: Load, label: string, hotPath: string): BenchResult[] => [
       {
-        name: `10,000-player feed at 10 Hz, ${label}: page thread, share of one core`,
+        name: `10,000 players at 10 Hz, ${label}: page thread`,
         microsecondsPerOp: NaN,
-        figure: percent(load.pageThread - idle.pageThread),
-        note: `hot path (decode, table, pass over ${participants} tracks), less an idle page's ${percent(idle.pageThread)}; ${load.messages} messages in ${seconds} s`,
+        figure: `${percent(load.pageThread - idle.pageThread)} of a core`,
+        note: `hot path (${hotPath}, table, pass over ${participants} tracks), less an idle page's ${percent(idle.pageThread)}; ${load.messages} messages in ${seconds} s`,
       },
       {
-        name: `10,000-player feed at 10 Hz, ${label}: renderer process CPU`,
+        name: `10,000 players at 10 Hz, ${label}: renderer CPU`,
         microsecondsPerOp: NaN,
-        figure: percent(load.renderer - idle.renderer),
-        note: `all threads of the page's process (worker included), less an idle page's ${percent(idle.renderer)}`,
+        figure: `${percent(load.renderer - idle.renderer)} of a core`,
+        note: `every thread of the page's process, the worker's included, less an idle page's ${percent(idle.renderer)}`,
       },
     ];
     const handOver = summarize(worker.handOvers);
     const openedWorker = summarize(openWorker);
     const openedThread = summarize(openThread);
     return [
-      ...row(worker, 'decoded in the position worker'),
-      ...row(thread, 'decoded on the page thread'),
+      ...row(worker, 'decoded in the position worker', 'hand-over'),
+      ...row(thread, 'decoded on the page thread', 'decode'),
       {
-        name: 'feed hand-over: worker decoded -> controller updatePositions',
+        name: 'feed hand-over: worker decoded → controller updatePositions',
         microsecondsPerOp: handOver.median * 1000,
-        figure: `${handOver.median.toFixed(2)} ms median, ${quantile(worker.handOvers, 0.95).toFixed(2)} ms p95`,
-        note: `${handOver.runs} messages, max ${handOver.max.toFixed(2)} ms`,
+        figure: `${handOver.median.toFixed(2)} ms median`,
+        note: `95th percentile ${quantile(worker.handOvers, 0.95).toFixed(2)} ms, largest ${handOver.max.toFixed(2)} ms, of ${handOver.runs} messages`,
       },
       {
         name: 'feed connection: open to ready, position worker',
         microsecondsPerOp: openedWorker.median * 1000,
         figure: `${openedWorker.median.toFixed(1)} ms`,
-        note: `median of ${openRuns}; on the page thread ${openedThread.median.toFixed(1)} ms, so the worker's start costs ${(openedWorker.median - openedThread.median).toFixed(1)} ms per connection`,
+        note: `median of ${openRuns}; ${openedThread.median.toFixed(1)} ms on the page thread, so the worker's start costs ${(openedWorker.median - openedThread.median).toFixed(1)} ms a connection (dev server)`,
       },
     ];
   } finally {
