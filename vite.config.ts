@@ -25,6 +25,8 @@ export function appViteConfig(mode: string, connectTo: readonly string[] = []): 
     // Nothing inlined as data: URLs, so fonts and images come from the origin like the policy says.
     build: { target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
     ...(e2eBrowser === undefined ? {} : { cacheDir: `node_modules/.vite-e2e-${e2eBrowser}` }),
+    // Module workers, as the page starts them ({ type: 'module' }).
+    worker: { format: 'es' },
   };
 }
 

@@ -27,8 +27,13 @@ const near = { x: 6_000, y: 64, z: 0 };
 const far = { x: 20_000, y: 64, z: 0 };
 const nearVolume = 0.7;
 
-async function untilTrue(page: Page, expression: string): Promise<void> {
-  await page.waitForFunction(expression, undefined, { timeout: 15_000, polling: 10 });
+// A function, not an expression text: the page's policy refuses to evaluate text.
+async function untilTrue(
+  page: Page,
+  predicate: (arg: string | undefined) => boolean,
+  arg?: string,
+): Promise<void> {
+  await page.waitForFunction(predicate, arg, { timeout: 15_000, polling: 10 });
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -56,21 +61,21 @@ export async function run(): Promise<BenchResult[]> {
     /** From the message that brings `id` to x = near.x to its track played at the step volume. */
     const reactionTo = async (id: string): Promise<number | undefined> => {
       await devServer.place({ [speaker]: far, [appSpeaker]: far });
-      await untilTrue(app, 'window.appProbe.audioElements() === 0');
+      await untilTrue(app, () => window.appProbe.audioElements() === 0);
       await app.evaluate(([who, x, volume]) => window.appProbe.watchReaction(who, x, volume), [
         id,
         near.x,
         nearVolume,
       ] as const);
       await devServer.place({ [id]: near });
-      await untilTrue(app, 'window.appProbe.reactionMs() !== undefined');
+      await untilTrue(app, () => window.appProbe.reactionMs() !== undefined);
       return app.evaluate(() => window.appProbe.reactionMs());
     };
 
     const bare = await bench.openBareRoom();
     const bareToken = await bench.roomToken('bare-listener');
     await bare.evaluate(([u, t]) => window.bareRoom.listen(u, t), [url, bareToken] as const);
-    await untilTrue(bare, `window.bareRoom.hasAudioFrom(${JSON.stringify(speaker)})`);
+    await untilTrue(bare, (id) => window.bareRoom.hasAudioFrom(id ?? ''), speaker);
 
     const appReactions: number[] = [];
     const appSpeakerReactions: number[] = [];

@@ -76,6 +76,16 @@ describe('the policy', () => {
     expect(meta).not.toContain('frame-ancestors');
   });
 
+  it.each([
+    ['a header with a nonce', contentSecurityPolicy(hosts, { nonce: 'abc', header: true })],
+    ['a meta element', contentSecurityPolicy(hosts, { header: false })],
+  ])('lets workers start from the own origin alone, in %s', (_form, policy) => {
+    const workerSources = policy
+      .split('; ')
+      .find((directive) => directive.startsWith('worker-src '));
+    expect(workerSources).toBe("worker-src 'self'");
+  });
+
   it('is the hash of an empty text that lets the empty style elements in', async () => {
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(''));
     expect(emptyStyleHash).toBe(`'sha256-${Buffer.from(digest).toString('base64')}'`);

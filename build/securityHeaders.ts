@@ -4,7 +4,7 @@
  * that serve it as a plain file.
  *
  * What the page needs, and so all it may do: its scripts, styles, fonts, icons
- * and manifest come from its own origin; it talks to the token server (HTTPS and
+ * manifest and the position worker's script come from its own origin; it talks to the token server (HTTPS and
  * the feed's WebSocket) and to the LiveKit server the token server hands out
  * (signalling over wss, and one HTTPS request that livekit-client makes to read
  * why a connection was refused); no plugins, no <base>, no forms, no framing.
@@ -98,6 +98,8 @@ export function contentSecurityPolicy(hosts: PolicyHosts, form: PolicyForm): str
     ['font-src', "'self'"],
     ['img-src', "'self'"],
     ['manifest-src', "'self'"],
+    // The position worker's script, from the page's own origin; never a blob: or data: URL.
+    ['worker-src', "'self'"],
     ['connect-src', ...connectSources(hosts)],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

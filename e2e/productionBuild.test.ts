@@ -113,7 +113,7 @@ describe('the production build', () => {
     expect(meta).not.toContain('nonce');
   });
 
-  it('joins the voice room with a whispered code and leaves, blocking nothing', async () => {
+  it('joins the voice room with a whispered code, takes positions and leaves, blocking nothing', async () => {
     app = await openPage(browser, `${origin}/`);
     // MUI's styles took: its buttons are shaped otherwise than the browser's own.
     const radii = await sendCodeButton(app.page).evaluate((button) => {
@@ -128,6 +128,11 @@ describe('the production build', () => {
       { latestCode: (id) => latestWhisperedCode(tokenServer.codeLogPath, id) },
       '321-654-987',
     );
+    // The feed's positions reach the page through the position worker, under the policy.
+    const count = app.page.getByTestId('player-count').locator('p').first();
+    await expect
+      .poll(async () => Number(await count.textContent()), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await leave(app.page);
   });
 });

@@ -2,7 +2,11 @@ import { bootApp } from './bootApp';
 import { createBrowserRoomClient } from './connection/lazyRoomClient';
 import { createBrowserPlatform } from './platform/browserPlatform';
 
-bootApp(createBrowserPlatform(createBrowserRoomClient(window)))
+// Spelled out here: the bundler builds the worker script from this very expression.
+const createPositionWorker = (): Worker =>
+  new Worker(new URL('./position_feed/positionWorker.ts', import.meta.url), { type: 'module' });
+
+bootApp(createBrowserPlatform(createBrowserRoomClient(window), { createPositionWorker }))
   .then((app) => {
     // The page is going away for good: release the call without waiting.
     window.addEventListener('pagehide', (event) => {

@@ -29,6 +29,38 @@ function noteFeedMessage(data: unknown): void {
   if (speaker?.location?.x === watched.nearX) watched.messageAt = arrivedAt;
 }
 
+/**
+ * The same for a feed decoded in the position worker: the page never sees the
+ * frame, so the message counts from the worker's decoding of it (the decoding
+ * of these few players takes well under a millisecond).
+ */
+function noteWorkerPositions(data: unknown): void {
+  const watched = reaction;
+  if (watched === undefined || watched.messageAt !== undefined) return;
+  const message = data as {
+    type?: string;
+    ids?: readonly string[];
+    coordinates?: Float64Array;
+    decodedAt?: number;
+  };
+  if (message.type !== 'positions' || message.decodedAt === undefined) return;
+  const index = message.ids?.indexOf(watched.speakerId) ?? -1;
+  if (index >= 0 && message.coordinates?.[index * 3] === watched.nearX) {
+    watched.messageAt = message.decodedAt - performance.timeOrigin;
+  }
+}
+
+const NativeWorker = window.Worker;
+window.Worker = class extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    // Registered before the app sets onmessage, so it sees each message first.
+    if (String(url).includes('positionWorker')) {
+      this.addEventListener('message', (event) => noteWorkerPositions(event.data));
+    }
+  }
+};
+
 const NativeWebSocket = window.WebSocket;
 window.WebSocket = class extends NativeWebSocket {
   constructor(url: string | URL, protocols?: string | string[]) {

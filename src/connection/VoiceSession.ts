@@ -20,11 +20,13 @@ import type {
   VoiceRoom,
 } from '../platform/roomClient';
 import { PositionFeed, type FeedReport } from '../position_feed/PositionFeed';
+import { workerPositionChannels } from '../position_feed/workerPositionChannel';
 import { ProximityAudioController } from '../proximity/ProximityAudioController';
 import {
   SubscriberPermissionGate,
   withListenerPermissions,
 } from '../proximity/SubscriberPermissionGate';
+import { normalizeVoiceIdentity } from '../proximity/voiceIdentity';
 import type { RoomAccess } from '../verification/tokenServerClient';
 import type { BackgroundAudio, OverlayState } from './backgroundAudio';
 import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
@@ -183,11 +185,19 @@ export class VoiceSession {
     this._checkOpen();
     this._joined = true;
     const positions = withListenerPermissions(controller, permissions);
-    const feed = new PositionFeed(platform, positions, (report) => {
-      if (!this._closed) this._events.feedChanged(report);
-    });
+    const { startPositionWorker } = platform;
+    const feed = new PositionFeed(
+      startPositionWorker === undefined
+        ? platform
+        : { ...platform, openPositionChannel: workerPositionChannels(startPositionWorker) },
+      positions,
+      (report) => {
+        if (!this._closed) this._events.feedChanged(report);
+      },
+    );
     this._feed = feed;
     this._firing.defer(() => feed.stop());
+    this._updateInterest();
     feed.start();
     await background.updateOverlay(this._events.overlayState());
     // A leave or the screen's close during the wait owns the teardown now.
@@ -251,6 +261,10 @@ export class VoiceSession {
     const controller = this._controller;
     if (this._closed || controller === undefined) return;
     this._permissions?.onRoomEvent(event);
+    if (event.kind === 'participantConnected') this._updateInterest(event.participantIdentity);
+    if (event.kind === 'participantDisconnected' || event.kind === 'reconnected') {
+      this._updateInterest();
+    }
     if (event.kind === 'disconnected') {
       this._roomDisconnected = true;
       if (this._joined) this._events.roomDisconnected();
@@ -270,6 +284,24 @@ export class VoiceSession {
       case 'none':
         return;
     }
+  }
+
+  /**
+   * Only the local player and the room's remote participants have a use for a
+   * position: the controller and the gate look up no one else. A worker
+   * channel then hands over those entries alone. A participant that just
+   * connected is added even if the room does not list it yet.
+   */
+  private _updateInterest(connected?: string): void {
+    const room = this._room;
+    const feed = this._feed;
+    if (room === undefined || feed === undefined) return;
+    const interest = new Set([normalizeVoiceIdentity(this._deps.playerId)]);
+    if (connected !== undefined) interest.add(normalizeVoiceIdentity(connected));
+    for (const participant of room.remoteParticipants()) {
+      interest.add(normalizeVoiceIdentity(participant.identity));
+    }
+    feed.setInterest(interest);
   }
 
   private _onLocalParticipantEvent(event: LocalParticipantEvent): void {

@@ -9,6 +9,7 @@ import type { SecureStore } from './secureStore';
 import type { StartStopwatch } from './stopwatch';
 import type { Timers } from './timers';
 import type { WebSocketFactory } from './webSocket';
+import type { StartWorker } from './workerPort';
 
 /**
  * Everything the app reaches outside itself, built in one place: the entry
@@ -21,6 +22,8 @@ export interface Platform {
   readonly debugLog: DebugLog;
   readonly http: HttpClient;
   readonly openWebSocket: WebSocketFactory;
+  /** Starts the worker that owns a feed connection; absent where there are no workers. */
+  readonly startPositionWorker?: StartWorker;
   readonly openPreferences: OpenPreferences;
   readonly secureStore: SecureStore;
   readonly backgroundChannel: MethodChannel;

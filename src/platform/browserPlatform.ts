@@ -10,17 +10,30 @@ import type { Platform } from './Platform';
 import type { RoomClient } from './roomClient';
 import { startPerformanceStopwatch } from './stopwatch';
 import { browserTimers } from './timers';
-import { webSocketFactory } from './webSocket';
+import { browserWebSocketFactory } from './webSocket';
+import { browserWorkerPort } from './workerPort';
+
+export interface BrowserPlatformOptions {
+  /** Creates the position worker; the entry point writes it out so the bundler finds the script. */
+  readonly createPositionWorker?: () => Worker;
+}
 
 /** The real platform of the browser build around the given room client; put together here only. */
-export function createBrowserPlatform(roomClient: RoomClient): Platform {
+export function createBrowserPlatform(
+  roomClient: RoomClient,
+  options: BrowserPlatformOptions = {},
+): Platform {
+  const { createPositionWorker } = options;
   return {
     timers: browserTimers,
     scheduleMicrotask: browserMicrotasks,
     startStopwatch: startPerformanceStopwatch,
     debugLog: consoleDebugLog,
     http: fetchHttpClient,
-    openWebSocket: webSocketFactory(WebSocket),
+    openWebSocket: browserWebSocketFactory(),
+    ...(createPositionWorker === undefined
+      ? {}
+      : { startPositionWorker: () => browserWorkerPort(createPositionWorker()) }),
     openPreferences: webStoragePreferences(() => window.localStorage),
     secureStore: indexedDbSecureStore({
       databaseName: 'tellora.secure_store',

@@ -72,6 +72,11 @@ export function webSocketFactory(WebSocketClass: WebSocketConstructor): WebSocke
   };
 }
 
+/** The factory over this global scope's WebSocket, in a page or a worker. */
+export function browserWebSocketFactory(): WebSocketFactory {
+  return webSocketFactory(WebSocket);
+}
+
 function openingSocket(socket: WebSocketLike): FeedSocket {
   socket.binaryType = 'arraybuffer';
   const ready = new Promise<void>((resolve, reject) => {

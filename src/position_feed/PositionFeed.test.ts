@@ -3,6 +3,7 @@ import { PlayerPosition } from '../proximity/PlayerPosition';
 import { fakeWebSocketFactory, type FakeFeedSocket } from '../test/fakeFeedSocket';
 import { ManualClock } from '../test/ManualClock';
 import { PositionFeed, type FeedReport, type PositionSink } from './PositionFeed';
+import type { OpenPositionChannel } from './PositionChannel';
 
 /** Lets promise callbacks run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -385,5 +386,82 @@ describe('a failing sink', () => {
     expect(reports).toEqual([...first, reconnecting]);
     expect(pending()).toEqual([1_000]);
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe('the interest', () => {
+  /** Channels that record the interest each one was given, in order. */
+  function recordingChannels() {
+    const interests: (readonly string[] | undefined)[][] = [];
+    const ends: (() => void)[] = [];
+    const open: OpenPositionChannel = () => {
+      const given: (readonly string[] | undefined)[] = [];
+      interests.push(given);
+      let done = (): void => undefined;
+      ends.push(() => done());
+      return {
+        ready: Promise.resolve(),
+        listen: (listener) => {
+          done = () => listener.onDone();
+          return () => (done = () => undefined);
+        },
+        setInterest: (ids) => given.push(ids === undefined ? undefined : [...ids]),
+        close: () => undefined,
+      };
+    };
+    return { open, interests, ends };
+  }
+
+  it.each<[string, (feed: PositionFeed) => void, (readonly string[] | undefined)[][]]>([
+    ['none set: channels get none', () => undefined, [[], []]],
+    [
+      'set before the start: every channel gets it at its opening',
+      (feed) => feed.setInterest(new Set(['a'])),
+      [[['a']], [['a']]],
+    ],
+    [
+      'cleared again: later channels get none',
+      (feed) => (feed.setInterest(new Set(['a'])), feed.setInterest(undefined)),
+      [[], []],
+    ],
+  ])('%s', (_name, before, expected) => {
+    const clock = new ManualClock();
+    const channels = recordingChannels();
+    const feed = new PositionFeed(
+      {
+        timers: clock.timers,
+        openWebSocket: fakeWebSocketFactory().open,
+        tokenServerHost: 'tokens.test',
+        openPositionChannel: channels.open,
+      },
+      new RecordingSink(),
+      () => undefined,
+    );
+    before(feed);
+    feed.start();
+    channels.ends[0]?.();
+    clock.advance(1000);
+    expect(channels.interests).toEqual(expected);
+  });
+
+  it('goes to the current channel when it changes, and not to a lost one', () => {
+    const clock = new ManualClock();
+    const channels = recordingChannels();
+    const feed = new PositionFeed(
+      {
+        timers: clock.timers,
+        openWebSocket: fakeWebSocketFactory().open,
+        tokenServerHost: 'tokens.test',
+        openPositionChannel: channels.open,
+      },
+      new RecordingSink(),
+      () => undefined,
+    );
+    feed.start();
+    feed.setInterest(new Set(['a', 'b']));
+    channels.ends[0]?.();
+    feed.setInterest(new Set(['b']));
+    clock.advance(1000);
+    expect(channels.interests).toEqual([[['a', 'b']], [['b']]]);
   });
 });

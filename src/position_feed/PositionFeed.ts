@@ -11,10 +11,15 @@
  * failures are the sink's business and are dropped here.
  */
 import type { TimerHandle, Timers } from '../platform/timers';
-import type { FeedSocket, WebSocketFactory } from '../platform/webSocket';
+import type { WebSocketFactory } from '../platform/webSocket';
 import type { PlayerPosition } from '../proximity/PlayerPosition';
 import { positionFeedAddress } from './feedAddress';
-import { decodePositionMessage } from './positionMessage';
+import {
+  inThreadPositionChannels,
+  type OpenPositionChannel,
+  type PositionChannel,
+} from './PositionChannel';
+import type { DecodedPositions } from './positionMessage';
 import { reconnectDelayMs } from './reconnectDelay';
 
 /** Silence allowed before the first accepted message of a connection. */
@@ -42,13 +47,15 @@ export interface PositionFeedDeps {
   readonly timers: Timers;
   readonly openWebSocket: WebSocketFactory;
   readonly tokenServerHost: string;
+  /** Where the frames are decoded; by default on this thread, over `openWebSocket`. */
+  readonly openPositionChannel?: OpenPositionChannel;
 }
 
 export class PositionFeed {
   private _started = false;
   private _stopped = false;
   /** The connection currently trusted; cleared by its loss. */
-  private _channel: FeedSocket | undefined;
+  private _channel: PositionChannel | undefined;
   private _subscription: (() => void) | undefined;
   private _watchdog: TimerHandle | undefined;
   private _readinessLimit: TimerHandle | undefined;
@@ -56,12 +63,26 @@ export class PositionFeed {
   /** Consecutive losses since the last accepted message; picks the reconnect delay. */
   private _attempt = 0;
   private _lastReport: FeedReport | undefined;
+  private _interest: ReadonlySet<string> | undefined;
+  private readonly _openChannel: OpenPositionChannel;
 
   constructor(
     private readonly _deps: PositionFeedDeps,
     private readonly _sink: PositionSink,
     private readonly _onReport: (report: FeedReport) => void,
-  ) {}
+  ) {
+    this._openChannel = _deps.openPositionChannel ?? inThreadPositionChannels(_deps.openWebSocket);
+  }
+
+  /**
+   * The voice identities whose positions the sink needs (undefined: all), for
+   * the current connection and every later one. Only narrows what is handed
+   * over; the player count still counts every player.
+   */
+  setInterest(voiceIdentities: ReadonlySet<string> | undefined): void {
+    this._interest = voiceIdentities;
+    this._channel?.setInterest(voiceIdentities);
+  }
 
   /** Opens the first connection; the attempt count starts at 0. Once only. */
   start(): void {
@@ -100,16 +121,19 @@ export class PositionFeed {
     if (channel !== undefined) closeQuietly(channel);
   }
 
-  private _isCurrent(channel: FeedSocket): boolean {
+  private _isCurrent(channel: PositionChannel): boolean {
     return !this._stopped && channel === this._channel;
   }
 
   private _open(): void {
     if (this._stopped) return;
     this._reconnectTimer?.cancel();
-    const { timers, openWebSocket, tokenServerHost } = this._deps;
-    const channel = openWebSocket(positionFeedAddress(tokenServerHost, this._sink.localIdentity));
+    const { timers, tokenServerHost } = this._deps;
+    const channel = this._openChannel(
+      positionFeedAddress(tokenServerHost, this._sink.localIdentity),
+    );
     this._channel = channel;
+    if (this._interest !== undefined) channel.setInterest(this._interest);
     const lose = () => this._lose(channel);
 
     // Kept locally too: a late readiness of this connection must cancel its own
@@ -119,19 +143,16 @@ export class PositionFeed {
     this._watchdog?.cancel();
     this._watchdog = timers.oneShot(firstMessageLimitMs, lose);
     this._subscription = channel.listen({
-      onMessage: (data) => this._onMessage(channel, data),
+      onPositions: (decoded) => this._onPositions(channel, decoded),
       onError: lose,
       onDone: lose,
     });
     channel.ready.then(() => readinessLimit.cancel(), lose);
   }
 
-  private _onMessage(channel: FeedSocket, data: string | Uint8Array): void {
+  private _onPositions(channel: PositionChannel, decoded: DecodedPositions): void {
     if (!this._isCurrent(channel)) return;
     try {
-      const decoded = decodePositionMessage(data);
-      if (decoded === undefined) return;
-
       this._attempt = 0;
       this._watchdog?.cancel();
       this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, () => this._lose(channel));
@@ -146,7 +167,7 @@ export class PositionFeed {
     }
   }
 
-  private _lose(channel: FeedSocket): void {
+  private _lose(channel: PositionChannel): void {
     if (!this._isCurrent(channel)) return;
     this._channel = undefined;
     this._watchdog?.cancel();
@@ -175,7 +196,7 @@ export class PositionFeed {
   }
 }
 
-function closeQuietly(channel: FeedSocket): void {
+function closeQuietly(channel: PositionChannel): void {
   try {
     channel.close(1000);
   } catch {

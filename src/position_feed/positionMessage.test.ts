@@ -148,3 +148,30 @@ describe('decodePositionMessage', () => {
     expect(decodePositionMessage(data)).toBeUndefined();
   });
 });
+
+describe('decodePositionMessage with wanted ids', () => {
+  const players = [
+    { id: 'a', location: at(1, 1, 1) },
+    { id: 'b', location: 'nowhere' },
+    { id: 7, location: at(2, 2, 2) },
+    { id: 'a', location: at(3, 3, 3) },
+    { id: 'c', location: at(4, 4, 4) },
+    { id: 'b', location: at(5, 5, 5) },
+  ];
+
+  it.each<[string, readonly string[]]>([
+    ['one id', ['a']],
+    ['an id whose first element has no position', ['b']],
+    ['a numeric id by its text', ['7']],
+    ['several, in the table order whatever order they are asked in', ['c', 'b', 'a']],
+    ['none', []],
+  ])('gives the full table restricted to %s, and the full count', (_name, ids) => {
+    const text = message(players);
+    const full = decodePositionMessage(text);
+    const restricted = decodePositionMessage(text, (id) => ids.includes(id));
+    expect(restricted?.playerCount).toBe(players.length);
+    expect([...(restricted?.table ?? [])]).toEqual(
+      [...(full?.table ?? [])].filter(([id]) => ids.includes(id)),
+    );
+  });
+});

@@ -23,9 +23,14 @@ export const maxPositionFrameLength = 8 * 1024 * 1024;
  * `maxPositionFrameLength` holding a JSON object of type "player_positions" with
  * a "players" array gives undefined: such a message is ignored. Elements that are not objects, have no usable "id" or no readable
  * "location" are left out of the table; a later element wins over an earlier one
- * with the same id text.
+ * with the same id text. With `wanted`, so are the elements whose id text it
+ * refuses: the table is the full one restricted to the wanted ids, in the same
+ * order, without the cost of the positions nobody asked for.
  */
-export function decodePositionMessage(data: string | Uint8Array): DecodedPositions | undefined {
+export function decodePositionMessage(
+  data: string | Uint8Array,
+  wanted?: (idText: string) => boolean,
+): DecodedPositions | undefined {
   if (typeof data !== 'string' || data.length > maxPositionFrameLength) return undefined;
   let message: unknown;
   try {
@@ -41,7 +46,7 @@ export function decodePositionMessage(data: string | Uint8Array): DecodedPositio
   for (const element of players as unknown[]) {
     if (!isJsonObject(element)) continue;
     const key = idText(element.id);
-    if (key === undefined) continue;
+    if (key === undefined || (wanted !== undefined && !wanted(key))) continue;
     const position = PlayerPosition.parse(element.location);
     if (position !== undefined) table.set(key, position);
   }

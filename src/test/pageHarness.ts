@@ -13,7 +13,9 @@ import type { MethodCallHandler, MethodChannel } from '../platform/methodChannel
 import type { Platform } from '../platform/Platform';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { FeedSocketListener } from '../platform/webSocket';
+import { runPositionWorker } from '../position_feed/positionWorkerBody';
 import { fakeWebSocketFactory, type FakeFeedSocket } from './fakeFeedSocket';
+import { fakeWorkers } from './fakeWorker';
 import { createFakePlatform } from './fakePlatform';
 import { recordingChannel, scriptedHttp, type RecordedRequest } from './fakeSeams';
 import { FakeLifecycle } from './FakeLifecycle';
@@ -54,6 +56,8 @@ export interface PageOptions {
   readonly storedToken?: string;
   /** Status of every token-server answer; 200 unless given. */
   readonly tokenStatus?: number;
+  /** The feed's frames are decoded in a (fake) worker, as in the browser build. */
+  readonly positionWorker?: boolean;
 }
 
 export interface Page {
@@ -139,6 +143,13 @@ export function setUp(options: PageOptions = {}): Page {
     backgroundChannel: channel,
     openWebSocket,
     lifecycle: lifecycle.lifecycle,
+    ...(options.positionWorker === true
+      ? {
+          startPositionWorker: fakeWorkers((scope) =>
+            runPositionWorker(scope, openWebSocket, () => 0),
+          ).start,
+        }
+      : {}),
   });
   const clock = created.clock;
   const oneShots: StartedOneShot[] = [];
