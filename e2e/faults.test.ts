@@ -84,7 +84,7 @@ describe('the position feed closing', () => {
 });
 
 describe('the LiveKit server going away while joined', () => {
-  it('reports the room disconnected and leaves cleanly', async () => {
+  it('reports the room disconnected and leaves cleanly', { timeout: 150_000 }, async () => {
     const network = process.env.TELLORA_E2E_NETWORK === 'netns' ? 'netns' : 'loopback';
     const livekit = await startLiveKitServer(
       process.env.TELLORA_LIVEKIT_BIN ?? '.cache/lkbin/server',
@@ -106,7 +106,9 @@ describe('the LiveKit server going away while joined', () => {
       );
 
       await livekit.stop();
-      await expectStatus(page, 'Đã ngắt kết nối', 30_000);
+      // The SDK gives up only after its reconnect attempts (about 45 s at most), so
+      // how soon depends on how the server went away.
+      await expectStatus(page, 'Đã ngắt kết nối', 60_000);
       expect(await page.evaluate(() => window.appHarness.roomState())).toBe('disconnected');
       await expect(joinButton(page).isVisible()).resolves.toBe(true);
       // The leave closed the feed too.
