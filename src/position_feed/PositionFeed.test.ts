@@ -47,13 +47,18 @@ const receiving = (playerCount: number): FeedReport => ({ status: 'receiving', p
 const reconnecting: FeedReport = { status: 'reconnecting', playerCount: 0 };
 
 /** A feed that has just been started. */
-function openFeed(behaviour: Behaviour = 'resolves') {
+function openFeed(behaviour: Behaviour = 'resolves', withStopwatch = false) {
   const clock = new ManualClock();
   const factory = fakeWebSocketFactory();
   const sink = new RecordingSink(behaviour);
   const reports: FeedReport[] = [];
   const feed = new PositionFeed(
-    { timers: clock.timers, openWebSocket: factory.open, tokenServerHost: 'tokens.test:8443' },
+    {
+      timers: clock.timers,
+      openWebSocket: factory.open,
+      tokenServerHost: 'tokens.test:8443',
+      ...(withStopwatch ? { startStopwatch: clock.startStopwatch } : {}),
+    },
     sink,
     (report) => reports.push(report),
   );
@@ -71,8 +76,8 @@ function openFeed(behaviour: Behaviour = 'resolves') {
 type Feed = ReturnType<typeof openFeed>;
 
 /** Starts the feed and completes its handshake. */
-async function readyFeed(behaviour: Behaviour = 'resolves') {
-  const feed = openFeed(behaviour);
+async function readyFeed(behaviour: Behaviour = 'resolves', withStopwatch = false) {
+  const feed = openFeed(behaviour, withStopwatch);
   feed.latest().open();
   await settle();
   return feed;
@@ -144,9 +149,13 @@ describe('a message on the feed', () => {
   });
 });
 
-describe('the watchdog', () => {
+// With a stopwatch one timer serves a run of messages; the expiry must be the same.
+describe.each([
+  ['re-armed by each message', false],
+  ['one timer for a run of messages', true],
+])('the watchdog, %s', (_name, withStopwatch) => {
   it('declares a connection that sends only other messages lost 15 s after opening', async () => {
-    const { clock, sink, reports, latest, pending } = await readyFeed();
+    const { clock, sink, reports, latest, pending } = await readyFeed('resolves', withStopwatch);
     const socket = latest();
     clock.advance(5_000);
     socket.send(JSON.stringify({ type: 'hello' }));
@@ -161,16 +170,34 @@ describe('the watchdog', () => {
   });
 
   it('allows 5 s after each accepted message', async () => {
-    const { clock, sink, reports, latest } = await readyFeed();
+    const { clock, sink, reports, latest } = await readyFeed('resolves', withStopwatch);
     clock.advance(1_000);
     latest().send(positions(2));
     clock.advance(4_999);
+    latest().send(positions(2));
+    clock.advance(1_000);
     latest().send(positions(2));
     clock.advance(4_999);
     expect(sink.invalidations).toBe(0);
     clock.advance(1);
     expect(sink.invalidations).toBe(1);
     expect(reports).toEqual([receiving(2), reconnecting]);
+  });
+
+  it('starts afresh on the next connection, whose first message gets its 15 s again', async () => {
+    const { clock, sink, latest } = await readyFeed('resolves', withStopwatch);
+    latest().send(positions(2));
+    latest().error();
+    clock.advance(1_000);
+    latest().open();
+    await settle();
+    clock.advance(14_999);
+    expect(sink.invalidations).toBe(1);
+    latest().send(positions(2));
+    clock.advance(4_999);
+    expect(sink.invalidations).toBe(1);
+    clock.advance(1);
+    expect(sink.invalidations).toBe(2);
   });
 });
 

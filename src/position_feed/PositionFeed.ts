@@ -10,6 +10,7 @@
  * Nothing here waits. The sink's promises are not waited for either; their
  * failures are the sink's business and are dropped here.
  */
+import type { StartStopwatch, Stopwatch } from '../platform/stopwatch';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { WebSocketFactory } from '../platform/webSocket';
 import type { PlayerPosition } from '../proximity/PlayerPosition';
@@ -49,6 +50,12 @@ export interface PositionFeedDeps {
   readonly tokenServerHost: string;
   /** Where the frames are decoded; by default on this thread, over `openWebSocket`. */
   readonly openPositionChannel?: OpenPositionChannel;
+  /**
+   * With a stopwatch, one watchdog timer serves a run of messages: each message
+   * only notes its time, and the timer, when it fires early, waits out the rest.
+   * Without one, every message re-arms the timer. The expiry is the same.
+   */
+  readonly startStopwatch?: StartStopwatch;
 }
 
 export class PositionFeed {
@@ -58,6 +65,11 @@ export class PositionFeed {
   private _channel: PositionChannel | undefined;
   private _subscription: (() => void) | undefined;
   private _watchdog: TimerHandle | undefined;
+  /** The message watchdog is running for the current connection (not the first-message one). */
+  private _messageWatchdogArmed = false;
+  /** Milliseconds on `_stopwatch` of the last accepted message. */
+  private _lastMessageAt = 0;
+  private readonly _stopwatch: Stopwatch | undefined;
   private _readinessLimit: TimerHandle | undefined;
   private _reconnectTimer: TimerHandle | undefined;
   /** Consecutive losses since the last accepted message; picks the reconnect delay. */
@@ -71,6 +83,7 @@ export class PositionFeed {
     private readonly _sink: PositionSink,
     private readonly _onReport: (report: FeedReport) => void,
   ) {
+    this._stopwatch = _deps.startStopwatch?.();
     this._openChannel = _deps.openPositionChannel ?? inThreadPositionChannels(_deps.openWebSocket);
   }
 
@@ -141,6 +154,7 @@ export class PositionFeed {
     const readinessLimit = timers.oneShot(readinessLimitMs, lose);
     this._readinessLimit = readinessLimit;
     this._watchdog?.cancel();
+    this._messageWatchdogArmed = false;
     this._watchdog = timers.oneShot(firstMessageLimitMs, lose);
     this._subscription = channel.listen({
       onPositions: (decoded) => this._onPositions(channel, decoded),
@@ -154,8 +168,7 @@ export class PositionFeed {
     if (!this._isCurrent(channel)) return;
     try {
       this._attempt = 0;
-      this._watchdog?.cancel();
-      this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, () => this._lose(channel));
+      this._armMessageWatchdog(channel);
       dropFailure(this._sink.updatePositions(decoded.table));
 
       const last = this._lastReport;
@@ -165,6 +178,32 @@ export class PositionFeed {
     } catch {
       // A message that cannot be handled ends here; what was done stays done.
     }
+  }
+
+  /** The connection is lost once `nextMessageLimitMs` pass without an accepted message. */
+  private _armMessageWatchdog(channel: PositionChannel): void {
+    const stopwatch = this._stopwatch;
+    if (stopwatch === undefined) {
+      this._watchdog?.cancel();
+      this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, () => this._lose(channel));
+      return;
+    }
+    this._lastMessageAt = stopwatch.elapsedMicroseconds() / 1000;
+    if (this._messageWatchdogArmed) return;
+    this._messageWatchdogArmed = true;
+    this._watchdog?.cancel();
+    const check = (): void => {
+      if (!this._isCurrent(channel)) return;
+      const left =
+        this._lastMessageAt + nextMessageLimitMs - stopwatch.elapsedMicroseconds() / 1000;
+      if (left <= 0) {
+        this._messageWatchdogArmed = false;
+        this._lose(channel);
+        return;
+      }
+      this._watchdog = this._deps.timers.oneShot(left, check);
+    };
+    this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, check);
   }
 
   private _lose(channel: PositionChannel): void {
