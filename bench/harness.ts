@@ -37,6 +37,22 @@ export async function measureAsync(fn: () => Promise<void>, minMs = 300): Promis
 }
 
 /** A position message as the feed sends it. */
+/**
+ * The best time of each of several calls, measured in alternating rounds, so warm-up,
+ * GC drift and a burst of outside load on the shared machine hit all of them alike.
+ */
+export function bestOfRounds<K extends string>(
+  calls: Record<K, () => unknown>,
+  rounds = 3,
+): Record<K, number> {
+  const names = Object.keys(calls) as K[];
+  const best = Object.fromEntries(names.map((name) => [name, Infinity])) as Record<K, number>;
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) best[name] = Math.min(best[name], measure(calls[name]));
+  }
+  return best;
+}
+
 export function positionMessage(players: number): string {
   const list = Array.from({ length: players }, (_, i) => ({
     id: 100_000_000 + i,

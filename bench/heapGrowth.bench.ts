@@ -7,11 +7,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { decodePositionMessage } from '../src/position_feed/positionMessage';
-import {
-  ProximityAudioController,
-  type ProximityAudioTrack,
-} from '../src/proximity/ProximityAudioController';
+import { ProximityAudioController } from '../src/proximity/ProximityAudioController';
 import type { BenchResult } from './harness';
+import { InstantTrack } from './instantTrack';
 
 const players = 1000;
 const messagesPerSecond = 10;
@@ -19,35 +17,6 @@ const minutes = 10;
 const messages = minutes * 60 * messagesPerSecond;
 /** Messages before the first reading, so that compiled code and first-use caches are in. */
 const warmUp = 200;
-
-/** A room track that is received as soon as it is asked for. */
-class FakeTrack implements ProximityAudioTrack {
-  readonly subscriptionAllowed = true;
-  track: object | undefined = undefined;
-
-  constructor(
-    readonly key: string,
-    readonly participantIdentity: string,
-  ) {}
-
-  get subscribed(): boolean {
-    return this.track !== undefined;
-  }
-
-  subscribe(): Promise<void> {
-    this.track = {};
-    return Promise.resolve();
-  }
-
-  unsubscribe(): Promise<void> {
-    this.track = undefined;
-    return Promise.resolve();
-  }
-
-  setVolume(_volume: number): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 /** The engine's own collector, made callable without starting Node with --expose-gc. */
 function collector(): () => void {
@@ -69,10 +38,10 @@ export async function run(): Promise<BenchResult[]> {
   const localId = 100_000_000;
   let nextId = localId + 1;
   // The players on the server besides the local one, oldest first; each has a track.
-  const present: { id: number; track: FakeTrack }[] = [];
+  const present: { id: number; track: InstantTrack }[] = [];
   const join = () => {
     const id = nextId++;
-    present.push({ id, track: new FakeTrack(`TR_${id}`, hyphenated(id)) });
+    present.push({ id, track: new InstantTrack(`TR_${id}`, hyphenated(id)) });
   };
   for (let i = 1; i < players; i++) join();
 

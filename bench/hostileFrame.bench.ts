@@ -2,7 +2,7 @@
 // valid, and ids nested far deeper than an id may be, among ordinary players.
 // Their decoding has to stay close to JSON.parse of the same text.
 import { decodePositionMessage } from '../src/position_feed/positionMessage';
-import { measure, type BenchResult } from './harness';
+import { bestOfRounds, type BenchResult } from './harness';
 
 const frameLength = 1024 * 1024;
 const idDepth = 60_000;
@@ -47,19 +47,10 @@ export async function run(): Promise<BenchResult[]> {
     if (decoded?.playerCount !== players || decoded.table.size !== players - leftOut) {
       throw new Error(`the frame with ${name} did not decode as built`);
     }
-    // Alternating rounds, best of each, so warm-up and GC drift hit both sides alike.
-    let bare = Infinity;
-    let decoding = Infinity;
-    for (let round = 0; round < 3; round++) {
-      bare = Math.min(
-        bare,
-        measure(() => JSON.parse(text)),
-      );
-      decoding = Math.min(
-        decoding,
-        measure(() => decodePositionMessage(text)),
-      );
-    }
+    const { bare, decoding } = bestOfRounds({
+      bare: () => JSON.parse(text),
+      decoding: () => decodePositionMessage(text),
+    });
     results.push({
       name: `hostile 1 MB frame, ${players} players: ${name}`,
       microsecondsPerOp: decoding,

@@ -8,7 +8,7 @@ import { PositionFeed, type PositionSink } from '../src/position_feed/PositionFe
 import type { PlayerPosition } from '../src/proximity/PlayerPosition';
 import { runPositionWorker } from '../src/position_feed/positionWorkerBody';
 import { fakeWebSocketFactory } from '../src/test/fakeFeedSocket';
-import { measure, positionMessage, type BenchResult } from './harness';
+import { bestOfRounds, positionMessage, type BenchResult } from './harness';
 
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
@@ -37,19 +37,10 @@ export async function run(): Promise<BenchResult[]> {
     const channel = sockets.sockets[0];
     if (channel === undefined) throw new Error('the feed opened no connection');
 
-    // Alternating rounds, best of each, so warm-up and GC drift hit both sides alike.
-    let bare = Infinity;
-    let handled = Infinity;
-    for (let round = 0; round < 3; round++) {
-      bare = Math.min(
-        bare,
-        measure(() => JSON.parse(text)),
-      );
-      handled = Math.min(
-        handled,
-        measure(() => channel.send(text)),
-      );
-    }
+    const { bare, handled } = bestOfRounds({
+      bare: () => JSON.parse(text),
+      handled: () => channel.send(text),
+    });
     feed.close();
     if (lastTable?.size !== players || reportedCount !== players) {
       throw new Error(`the feed did not take the ${players}-player message`);
@@ -90,21 +81,13 @@ async function workerRows(): Promise<BenchResult[]> {
     port.onmessage?.({ data: { type: 'interest', identities: wanted } });
     const socket = sockets.sockets[0];
     if (socket === undefined) throw new Error('the worker opened no connection');
-    let bare = Infinity;
-    let handled = Infinity;
-    for (let round = 0; round < 3; round++) {
-      bare = Math.min(
-        bare,
-        measure(() => JSON.parse(text)),
-      );
-      handled = Math.min(
-        handled,
-        measure(() => {
-          posted.length = 0;
-          socket.send(text);
-        }),
-      );
-    }
+    const { bare, handled } = bestOfRounds({
+      bare: () => JSON.parse(text),
+      handled: () => {
+        posted.length = 0;
+        socket.send(text);
+      },
+    });
     const last = posted.at(-1) as { ids?: readonly string[] } | undefined;
     if (last?.ids?.length !== participantsWanted) {
       throw new Error(`the worker did not post the ${participantsWanted} participants`);

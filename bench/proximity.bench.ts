@@ -1,48 +1,14 @@
 import { startPerformanceStopwatch } from '../src/platform/stopwatch';
 import { PlayerPosition } from '../src/proximity/PlayerPosition';
-import {
-  ProximityAudioController,
-  type ProximityAudioTrack,
-} from '../src/proximity/ProximityAudioController';
+import { ProximityAudioController } from '../src/proximity/ProximityAudioController';
 import { browserTimers } from '../src/platform/timers';
 import { allowedListeners } from '../src/proximity/listenerPermissions';
 import { SubscriberPermissionGate } from '../src/proximity/SubscriberPermissionGate';
 import { normalizeVoiceIdentity } from '../src/proximity/voiceIdentity';
 import { measure, measureAsync, positionMessage, type BenchResult } from './harness';
+import { InstantTrack } from './instantTrack';
 
 const calls = { count: 0 };
-
-/** A room track that is received as soon as it is asked for, and counts every call. */
-class CountingTrack implements ProximityAudioTrack {
-  readonly subscriptionAllowed = true;
-  track: object | undefined = undefined;
-
-  constructor(
-    readonly key: string,
-    readonly participantIdentity: string,
-  ) {}
-
-  get subscribed(): boolean {
-    return this.track !== undefined;
-  }
-
-  subscribe(): Promise<void> {
-    calls.count++;
-    this.track = {};
-    return Promise.resolve();
-  }
-
-  unsubscribe(): Promise<void> {
-    calls.count++;
-    this.track = undefined;
-    return Promise.resolve();
-  }
-
-  setVolume(_volume: number): Promise<void> {
-    calls.count++;
-    return Promise.resolve();
-  }
-}
 
 const hyphenated = (id: number) => String(id).replace(/(\d{3})(\d{3})(\d{3})/, '$1-$2-$3');
 
@@ -62,7 +28,9 @@ function scene(players: number) {
   }
   const [local, ...remotes] = decoded.players.map((player) => player.id);
   if (local === undefined) throw new Error('no players');
-  const tracks = remotes.map((id) => new CountingTrack(`TR_${id}`, hyphenated(id)));
+  const tracks = remotes.map(
+    (id) => new InstantTrack(`TR_${id}`, hyphenated(id), () => calls.count++),
+  );
   const controller = new ProximityAudioController(hyphenated(local), {
     clock: startPerformanceStopwatch().elapsedMicroseconds,
     onError: (error) => {

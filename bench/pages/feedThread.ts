@@ -10,39 +10,11 @@ import { browserWorkerPort, sharedClockMs, type WorkerPort } from '../../src/pla
 import { PositionFeed, type PositionSink } from '../../src/position_feed/PositionFeed';
 import { workerPositionChannels } from '../../src/position_feed/workerPositionChannel';
 import type { PlayerPosition } from '../../src/proximity/PlayerPosition';
-import {
-  ProximityAudioController,
-  type ProximityAudioTrack,
-} from '../../src/proximity/ProximityAudioController';
+import { ProximityAudioController } from '../../src/proximity/ProximityAudioController';
 import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
+import { InstantTrack } from '../instantTrack';
 
 export type FeedMode = 'worker' | 'thread';
-
-/** A received track: every call succeeds at once. */
-class FakeTrack implements ProximityAudioTrack {
-  readonly subscriptionAllowed = true;
-  track: object | undefined = undefined;
-  volume = 0;
-  constructor(
-    readonly key: string,
-    readonly participantIdentity: string,
-  ) {}
-  get subscribed(): boolean {
-    return this.track !== undefined;
-  }
-  subscribe(): Promise<void> {
-    this.track = {};
-    return Promise.resolve();
-  }
-  unsubscribe(): Promise<void> {
-    this.track = undefined;
-    return Promise.resolve();
-  }
-  setVolume(volume: number): Promise<void> {
-    this.volume = volume;
-    return Promise.resolve();
-  }
-}
 
 const hyphenated = (id: number) => String(id).replace(/(\d{3})(\d{3})(\d{3})/, '$1-$2-$3');
 
@@ -100,7 +72,7 @@ const feedBench = {
     const stopwatch = startPerformanceStopwatch();
     const tracks = Array.from(
       { length: participants },
-      (_, i) => new FakeTrack(`TR_${i}`, hyphenated(100_000_001 + i)),
+      (_, i) => new InstantTrack(`TR_${i}`, hyphenated(100_000_001 + i)),
     );
     const controller = new ProximityAudioController(hyphenated(100_000_000), {
       clock: () => stopwatch.elapsedMicroseconds(),
