@@ -127,6 +127,8 @@ describe('signing in on the local stack', () => {
     const requestsBefore = tokenRequestMembers().length;
     await signInWithCode(page, stack, '444-555-666');
     await leave(page);
+    // The answer's body is read off the wire after the page has it.
+    await expect.poll(() => answers.length).toBeGreaterThan(0);
     const token = issuedDeviceToken(answers[0]);
 
     await reconnectButton(page).click();
