@@ -168,7 +168,7 @@ describe('decodePositionMessage with wanted ids', () => {
   ])('gives the full table restricted to %s, and the full count', (_name, ids) => {
     const text = message(players);
     const full = decodePositionMessage(text);
-    const restricted = decodePositionMessage(text, (id) => ids.includes(id));
+    const restricted = decodePositionMessage(text, { has: (id) => ids.includes(id) });
     expect(restricted?.playerCount).toBe(players.length);
     expect([...(restricted?.table ?? [])]).toEqual(
       [...(full?.table ?? [])].filter(([id]) => ids.includes(id)),

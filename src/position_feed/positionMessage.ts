@@ -11,6 +11,17 @@ export interface DecodedPositions {
 
 export const positionsMessageType = 'player_positions';
 
+/** The elements of a message that are wanted, told by the text of their id. */
+export interface WantedIds {
+  has(idText: string): boolean;
+  /**
+   * The same answer for a numeric id where it can be told without writing the
+   * id as text (undefined: ask `has`), so that the thousands of players nobody
+   * asked for cost no text each.
+   */
+  hasNumber?(id: number): boolean | undefined;
+}
+
 /**
  * The longest frame that is decoded, in UTF-16 code units of its text. A
  * message of 60,000 players is about 3.6 million; a longer frame is dropped
@@ -29,7 +40,7 @@ export const maxPositionFrameLength = 8 * 1024 * 1024;
  */
 export function decodePositionMessage(
   data: string | Uint8Array,
-  wanted?: (idText: string) => boolean,
+  wanted?: WantedIds,
 ): DecodedPositions | undefined {
   if (typeof data !== 'string' || data.length > maxPositionFrameLength) return undefined;
   let message: unknown;
@@ -45,8 +56,12 @@ export function decodePositionMessage(
   const table = new Map<string, PlayerPosition>();
   for (const element of players as unknown[]) {
     if (!isJsonObject(element)) continue;
-    const key = idText(element.id);
-    if (key === undefined || (wanted !== undefined && !wanted(key))) continue;
+    const id = element.id;
+    const known =
+      wanted !== undefined && typeof id === 'number' ? wanted.hasNumber?.(id) : undefined;
+    if (known === false) continue;
+    const key = idText(id);
+    if (key === undefined || (wanted !== undefined && known !== true && !wanted.has(key))) continue;
     const position = PlayerPosition.parse(element.location);
     if (position !== undefined) table.set(key, position);
   }

@@ -8,7 +8,7 @@ import { failureText } from '../core/errors';
 import type { WorkerScopePort } from '../platform/workerPort';
 import type { FeedSocket, WebSocketFactory } from '../platform/webSocket';
 import { normalizeVoiceIdentity } from '../proximity/voiceIdentity';
-import { decodePositionMessage, type DecodedPositions } from './positionMessage';
+import { decodePositionMessage, type DecodedPositions, type WantedIds } from './positionMessage';
 import { isToPositionWorker, type FromPositionWorker } from './positionWorkerProtocol';
 
 /** Remembered id forms before the cache starts over; far above a server's players. */
@@ -20,7 +20,7 @@ export function runPositionWorker(
   now: () => number,
 ): void {
   let socket: FeedSocket | undefined;
-  let interest: ReadonlySet<string> | undefined;
+  let wanted: WantedIds | undefined;
   const voiceIdentities = new Map<string, string>();
   const voiceIdentityOf = (id: string): string => {
     let voiceIdentity = voiceIdentities.get(id);
@@ -35,15 +35,11 @@ export function runPositionWorker(
     port.postMessage(message, transfer);
 
   const onFrame = (data: string | Uint8Array): void => {
-    const wanted = interest;
     let decoded: DecodedPositions | undefined;
     try {
       // Only the wanted entries are built: less work, and less for a collection
       // to copy between the decoding and the post.
-      decoded = decodePositionMessage(
-        data,
-        wanted === undefined ? undefined : (id) => wanted.has(voiceIdentityOf(id)),
-      );
+      decoded = decodePositionMessage(data, wanted);
     } catch {
       return;
     }
@@ -82,11 +78,38 @@ export function runPositionWorker(
         return;
       }
       case 'interest':
-        interest = message.identities === null ? undefined : new Set(message.identities);
+        wanted =
+          message.identities === null
+            ? undefined
+            : wantedVoiceIdentities(new Set(message.identities), voiceIdentityOf);
         return;
       case 'close':
         socket?.close(message.code);
         return;
     }
+  };
+}
+
+/** Digits as a non-negative integer writes them: no sign, no leading zero. */
+const integerDigits = /^(?:0|[1-9][0-9]{0,15})$/;
+
+/**
+ * The ids whose voice identity is of interest. A non-negative safe integer is
+ * written as its digits alone, which are their own voice identity, so such an
+ * id is told by a set of numbers; any other id goes through its text.
+ */
+export function wantedVoiceIdentities(
+  interest: ReadonlySet<string>,
+  voiceIdentityOf: (idText: string) => string,
+): WantedIds {
+  const integers = new Set<number>();
+  for (const identity of interest) {
+    if (!integerDigits.test(identity)) continue;
+    const value = Number(identity);
+    if (Number.isSafeInteger(value)) integers.add(value);
+  }
+  return {
+    has: (idText) => interest.has(voiceIdentityOf(idText)),
+    hasNumber: (id) => (Number.isSafeInteger(id) && id >= 0 ? integers.has(id) : undefined),
   };
 }
