@@ -757,7 +757,7 @@ describe('the ticker', () => {
     ['positions arriving, then stale', true, true, 5000],
     ['positions arriving, still fresh', false, true, 4999],
     ['no positions ever received', false, false, 6000],
-  ])('with %s, declares the feed lost: %s', async (_case, lost, received, wait) => {
+  ])('with %s, drops the positions: %s', async (_case, lost, received, wait) => {
     const page = await joined();
     const socket = page.socket();
     socket.open();
@@ -773,7 +773,8 @@ describe('the ticker', () => {
     }
     page.clock.advance(wait);
     await settle();
-    expect(socket.closeCodes).toEqual(lost ? [1000] : []);
+    // The open connection is kept for its held-up data; its own limit closes it later.
+    expect(socket.closeCodes).toEqual([]);
     expect(page.state._positionStatus).toBe(
       lost
         ? positionTexts.reconnecting
