@@ -3,6 +3,7 @@ import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './Live
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
 import { browserTimers } from '../platform/timers';
+import { VoiceReconnectPolicy } from './reconnectPolicy';
 import { initializeBrowserRoomClient } from './roomClientInit';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
 
@@ -19,7 +20,8 @@ export const voiceCaptureOptions: AudioCaptureOptions = {
 };
 
 /**
- * Room options: the capture above, and playback through the Web Audio mix.
+ * Room options: the capture above, playback through the Web Audio mix, and
+ * quick retries for a room that lost the server (`VoiceReconnectPolicy`).
  *
  * Playback goes through the Web Audio mix where `playsThroughWebAudioMix` says
  * so: iOS Safari ignores a media element's volume, so element volume would
@@ -33,6 +35,7 @@ export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOp
     dynacast: false,
     audioCaptureDefaults: voiceCaptureOptions,
     webAudioMix: audioContext === undefined ? false : { audioContext },
+    reconnectPolicy: new VoiceReconnectPolicy(),
   };
 }
 
