@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { HomeSnapshot } from '../src/app/homeState';
 import { newTestContext } from './support/browsers';
 import { servePages } from './support/pagesSuite';
 
@@ -29,7 +30,7 @@ async function closePage(page: Page): Promise<void> {
   await page.context().close();
 }
 
-function setPage(page: Page, fields: Record<string, unknown>): Promise<void> {
+function setPage(page: Page, fields: Partial<HomeSnapshot>): Promise<void> {
   return page.evaluate((f) => window.setPage(f), fields);
 }
 
@@ -47,7 +48,7 @@ const reconnect = (page: Page) =>
   page.getByRole('button', { name: 'Kết nối lại thiết bị đã xác minh' });
 const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game');
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Kết nối microphone' });
-const joined = { _room: {} };
+const joined = { phase: 'joined' } as const;
 
 /** Every control is named, at least 40 px both ways, and nothing scrolls sideways. */
 async function expectPhoneUsable(page: Page): Promise<void> {
@@ -139,7 +140,7 @@ describe('home screen', () => {
       await page.keyboard.press('Control+V');
     }
     expect(await field.inputValue()).toBe(expected);
-    expect(await page.evaluate(() => window.pageState?._idController.text)).toBe(expected);
+    expect(await page.evaluate(() => window.home?.getState().idText)).toBe(expected);
     const counter = await field.evaluate(
       (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
     );
@@ -166,8 +167,8 @@ describe('home screen', () => {
     const toggle = page.getByRole('button', { name: 'Ghi nhớ ID' });
     expect(await color(toggle.getByTestId('CheckCircleOutlineIcon'))).toBe(secondaryText);
     await toggle.click();
-    expect(await calls(page)).toEqual([{ name: '_toggleRememberIdentity', args: [] }]);
-    await setPage(page, { _rememberIdentity: true });
+    expect(await calls(page)).toEqual([{ name: 'toggleRememberId', args: [] }]);
+    await setPage(page, { rememberId: true });
     expect(await color(toggle.getByTestId('CheckCircleIcon'))).toBe(accent);
     expect(await toggle.getAttribute('aria-pressed')).toBe('true');
     await closePage(page);
@@ -175,7 +176,7 @@ describe('home screen', () => {
 
   it('the send-code button: spinner while a request runs, then the resend label', async () => {
     const page = await openHome();
-    await setPage(page, { _requestingCode: true });
+    await setPage(page, { requestingCode: true });
     const button = sendCode(page);
     await expect.poll(() => button.textContent()).toBe('Đang gửi mã...');
     expect(await button.isDisabled()).toBe(true);
@@ -188,18 +189,18 @@ describe('home screen', () => {
       .evaluate((el) => Number.parseFloat(getComputedStyle(el).strokeWidth) * (18 / 44));
     expect(stroke).toBeCloseTo(2, 1);
 
-    await setPage(page, { _requestingCode: false, _codeSent: true });
+    await setPage(page, { requestingCode: false, codeSent: true });
     await expect.poll(() => button.textContent()).toBe('Gửi lại mã vào trong game');
     expect(await button.isDisabled()).toBe(false);
     expect(await button.getByTestId('MarkEmailReadOutlinedIcon').count()).toBe(1);
     await button.click();
-    expect(await calls(page)).toEqual([{ name: '_requestVoiceCode', args: [] }]);
+    expect(await calls(page)).toEqual([{ name: 'requestCode', args: [] }]);
     await closePage(page);
   });
 
   it('a verified device: the reconnect button sits between send-code and the code field, enabled during a join', async () => {
     const page = await openHome();
-    await setPage(page, { _hasVerifiedDevice: true, _connecting: true });
+    await setPage(page, { hasVerifiedDevice: true, phase: 'joining' });
     const [send, again, code] = await Promise.all(
       [sendCode(page), reconnect(page), codeField(page)].map(
         async (l) => (await l.boundingBox())?.y,
@@ -212,12 +213,12 @@ describe('home screen', () => {
     expect(await codeField(page).isEditable()).toBe(true);
     await reconnect(page).click();
 
-    await setPage(page, { _connecting: false });
+    await setPage(page, { phase: 'idle' });
     await expect.poll(() => connectButton(page).isDisabled()).toBe(false);
     await connectButton(page).click();
     expect(await calls(page)).toEqual([
-      { name: '_connect', args: [{ rememberedOnly: true }] },
-      { name: '_connect', args: [] },
+      { name: 'join', args: [{ rememberedOnly: true }] },
+      { name: 'join', args: [] },
     ]);
     await closePage(page);
   });
@@ -226,13 +227,13 @@ describe('home screen', () => {
     const page = await openHome();
     await setPage(page, {
       ...joined,
-      _micEnabled: true,
-      _inputDevices: [],
-      _outputDevices: [
+      micEnabled: true,
+      inputDevices: [],
+      outputDevices: [
         { deviceId: 'speaker-7f3a', label: '', kind: 'audiooutput' },
         { deviceId: 'hs-1', label: 'Tai nghe Bluetooth', kind: 'audiooutput' },
       ],
-      _selectedOutputId: 'hs-1',
+      selectedOutputId: 'hs-1',
     });
     await expect
       .poll(() => page.getByRole('heading', { level: 1 }).textContent())
@@ -259,22 +260,22 @@ describe('home screen', () => {
     const mic = page.getByRole('button', { name: 'Tắt microphone' });
     expect(await mic.getByTestId('MicIcon').count()).toBe(1);
     await mic.click();
-    await setPage(page, { _micBusy: true });
+    await setPage(page, { micBusy: true });
     const busy = page.getByRole('button', { name: 'Đang xử lý...' });
     expect(await busy.isDisabled()).toBe(true);
     const leave = page.getByRole('button', { name: 'Rời phòng voice' });
     expect(await leave.isDisabled()).toBe(false);
     await leave.click();
-    await setPage(page, { _micBusy: false, _micEnabled: false });
+    await setPage(page, { micBusy: false, micEnabled: false });
     const off = page.getByRole('button', { name: 'Bật microphone' });
     expect(await off.getByTestId('MicOffIcon').count()).toBe(1);
 
-    await setPage(page, { _playerCount: 12 });
+    await setPage(page, { playerCount: 12 });
     await expect.poll(() => count.textContent()).toBe('12người chơi');
     expect(await calls(page)).toEqual([
-      { name: '_selectOutputDevice', args: ['speaker-7f3a'] },
-      { name: '_toggleMicrophone', args: [] },
-      { name: '_disconnect', args: [] },
+      { name: 'selectOutput', args: ['speaker-7f3a'] },
+      { name: 'toggleMicrophone', args: [] },
+      { name: 'leave', args: [] },
     ]);
     await closePage(page);
   });
@@ -285,9 +286,9 @@ describe('home screen', () => {
     expect(await color(page.getByTestId('KeyOutlinedIcon'))).toBe(onSurfaceVariant);
     await setPage(page, {
       ...joined,
-      _inputDevices: [],
-      _outputDevices: [{ deviceId: 'speaker', label: 'Loa ngoài', kind: 'audiooutput' }],
-      _selectedOutputId: 'speaker',
+      inputDevices: [],
+      outputDevices: [{ deviceId: 'speaker', label: 'Loa ngoài', kind: 'audiooutput' }],
+      selectedOutputId: 'speaker',
     });
     await page.getByRole('button', { name: 'Rời phòng voice' }).waitFor();
     expect(await color(page.getByTestId('HeadphonesOutlinedIcon'))).toBe(onSurfaceVariant);
@@ -301,7 +302,7 @@ describe('home screen', () => {
   it('a long failure fills the status line and ends in an ellipsis', async () => {
     const page = await openHome();
     const failure = `Lỗi kết nối: Exception: ${'the token server refused the request '.repeat(6)}`;
-    await setPage(page, { _status: failure });
+    await setPage(page, { status: failure });
     const status = page.getByRole('status');
     await expect.poll(() => status.textContent()).toBe(failure);
     const line = await status.evaluate((el) => {
@@ -329,7 +330,7 @@ describe('home screen', () => {
   it('shows a failure text in its own bidi isolate, as it came', async () => {
     const page = await openHome();
     const failure = 'Exception: \u202eThiết bị bị chặn \u202bשלום';
-    await setPage(page, { _status: `Lỗi kết nối: ${failure}` });
+    await setPage(page, { status: `Lỗi kết nối: ${failure}` });
     const status = page.getByRole('status');
     await expect.poll(() => status.textContent()).toBe(`Lỗi kết nối: ${failure}`);
     const shown = await status.evaluate((line) => {
@@ -365,7 +366,7 @@ describe('home screen', () => {
     await setPage(page, joined);
     await page.getByRole('button', { name: 'Rời phòng voice' }).waitFor();
     expect(await codeField(page).count()).toBe(0);
-    await setPage(page, { _room: undefined });
+    await setPage(page, { phase: 'idle' });
     expect(await idField(page).inputValue()).toBe('123-456-789');
     expect(await codeField(page).inputValue()).toBe('AB12CD');
     await closePage(page);
@@ -406,7 +407,7 @@ describe('home screen', () => {
     'both layouts at %i px: usable on a phone, screenshots kept',
     async (width) => {
       const page = await openHome(width, 800);
-      await setPage(page, { _hasVerifiedDevice: true, _codeSent: true });
+      await setPage(page, { hasVerifiedDevice: true, codeSent: true });
       await reconnect(page).waitFor();
       await expectPhoneUsable(page);
       const cardWidth = () =>
@@ -416,12 +417,12 @@ describe('home screen', () => {
 
       await setPage(page, {
         ...joined,
-        _micEnabled: true,
-        _playerCount: 3,
-        _inputDevices: [{ deviceId: 'default', label: 'Microphone mặc định', kind: 'audioinput' }],
-        _selectedInputId: 'default',
-        _outputDevices: [{ deviceId: 'speaker', label: 'Loa ngoài', kind: 'audiooutput' }],
-        _selectedOutputId: 'speaker',
+        micEnabled: true,
+        playerCount: 3,
+        inputDevices: [{ deviceId: 'default', label: 'Microphone mặc định', kind: 'audioinput' }],
+        selectedInputId: 'default',
+        outputDevices: [{ deviceId: 'speaker', label: 'Loa ngoài', kind: 'audiooutput' }],
+        selectedOutputId: 'speaker',
       });
       await page.getByRole('button', { name: 'Rời phòng voice' }).waitFor();
       await expectPhoneUsable(page);

@@ -1,49 +1,32 @@
 import './ui/roboto.css';
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { startApp } from './app/startup';
-import { _VoiceHomePageState } from './app/VoiceHomePageState';
+import { createRoot } from 'react-dom/client';
+import { createHomeStore, type HomeStore } from './app/homeStore';
 import type { Platform } from './platform/Platform';
-import { VoiceChatApp } from './ui/VoiceChatApp';
+import { renderHome } from './ui/renderHome';
 
-/** The running app: its page state, and the end of the page. */
+/** The running app: its home store, and the end of the page. */
 export interface BootedApp {
-  readonly state: _VoiceHomePageState;
-  /** Unmounts the screen and releases everything the page state holds. */
+  readonly home: HomeStore;
+  /** Unmounts the screen and releases everything the store holds. */
   dispose(): void;
 }
 
 /**
- * Starts the app in the page's #root on the given platform. The page state is
- * made and started here, once, and handed to the screen, which only renders it.
- * `prepareState` lets a test page wrap the state's operations before the screen
- * sees it.
+ * Starts the app in the page's #root on the given platform. The store is made
+ * and started here, once; the screen only reads it. The screen shows at once:
+ * the room client initialises when a join first needs it (or earlier, when the
+ * page preloads it), and a failed initialisation fails that join with its text.
  */
-export async function bootApp(
-  platform: Platform,
-  prepareState: (state: _VoiceHomePageState) => void = () => undefined,
-): Promise<BootedApp> {
-  let root: Root | undefined;
-  const state = new _VoiceHomePageState(platform);
-  startApp({
-    prepareUi: () => {
-      root = createRoot(document.getElementById('root') as HTMLElement);
-    },
-    runApp: () => {
-      prepareState(state);
-      state.initState();
-      root?.render(
-        <StrictMode>
-          <VoiceChatApp state={state} />
-        </StrictMode>,
-      );
-    },
-  });
+export async function bootApp(platform: Platform): Promise<BootedApp> {
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  const home = createHomeStore(platform);
+  home.start();
+  renderHome(root, home);
   return {
-    state,
+    home,
     dispose: () => {
-      root?.unmount();
-      state.dispose();
+      root.unmount();
+      home.close();
     },
   };
 }

@@ -1,7 +1,7 @@
-// The page state over the real browser stores of createBrowserPlatform(), with
-// a few hooks for the test: the page's own operations, and raw views of what
+// The home store over the real browser stores of createBrowserPlatform(), with
+// a few hooks for the test: the store's own flows, and raw views of what
 // localStorage and IndexedDB hold, read past the stores' own code.
-import { _VoiceHomePageState } from '../../src/app/VoiceHomePageState';
+import { createHomeStore } from '../../src/app/homeStore';
 import { createBrowserPlatform } from '../../src/platform/browserPlatform';
 import type { RoomClient } from '../../src/platform/roomClient';
 import { decodeResponseText } from '../../src/verification/responseText';
@@ -43,8 +43,9 @@ const noRooms: RoomClient = {
   audioOutputs: () => Promise.resolve([]),
 };
 const platform = createBrowserPlatform(noRooms);
-const state = new _VoiceHomePageState(platform);
-state.initState();
+const home = createHomeStore(platform);
+home.start();
+const { verification } = home;
 
 // Failures as texts, the way the status line would show them.
 const shown = (read: Promise<string | undefined>) =>
@@ -87,20 +88,17 @@ async function openDatabase(name: string): Promise<IDBDatabase> {
 
 window.credentials = {
   async rememberId(typed) {
-    state._idController.text = typed;
-    await state._toggleRememberIdentity();
-    return state._rememberIdentity;
+    home.setIdText(typed);
+    await home.toggleRememberId();
+    return home.getState().rememberId;
   },
   async restore() {
-    await state._loadSavedIdentity();
-    return {
-      field: state._idController.text,
-      remember: state._rememberIdentity,
-      verified: state._hasVerifiedDevice,
-    };
+    await verification.restoreSavedId();
+    const { idText, rememberId, hasVerifiedDevice } = home.getState();
+    return { field: idText, remember: rememberId, verified: hasVerifiedDevice };
   },
-  saveToken: (playerId, token) => state._saveDeviceToken(playerId, token),
-  readToken: (playerId) => shown(state._readDeviceToken(playerId)),
+  saveToken: (playerId, token) => verification.saveDeviceToken(playerId, token),
+  readToken: (playerId) => shown(verification.readDeviceToken(playerId)),
   readStoreValue: (key) => shown(platform.secureStore.read(key)),
   async rawRecords() {
     const records: StoredRecord[] = [];

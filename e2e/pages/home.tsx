@@ -1,11 +1,16 @@
-// The real app root and page state with fakes behind them. The test reaches the
-// page state through window: it sets fields with setState() and reads which
-// operation each control started from a recorder that stands in for them.
+// The real app root over a store the test drives: it writes snapshot fields
+// with setPage() and reads which action each control started from a recorder
+// that stands in for the actions. The two text fields keep their real actions.
 import '../../src/ui/roboto.css';
 import { createRoot } from 'react-dom/client';
-import { _VoiceHomePageState } from '../../src/app/VoiceHomePageState';
-import { createFakePlatform } from '../../src/test/fakePlatform';
-import { VoiceChatApp } from '../../src/ui/VoiceChatApp';
+import {
+  initialSnapshot,
+  type HomeActions,
+  type HomeSnapshot,
+  type HomeState,
+} from '../../src/app/homeState';
+import { createStore } from '../../src/app/store';
+import { renderHome } from '../../src/ui/renderHome';
 
 export interface OperationCall {
   readonly name: string;
@@ -14,58 +19,36 @@ export interface OperationCall {
 
 declare global {
   interface Window {
-    pageState?: _VoiceHomePageState;
+    home?: { getState(): HomeState };
     operationCalls: OperationCall[];
-    /** Writes the given fields in one set-state step. */
-    setPage(fields: Record<string, unknown>): void;
+    /** Writes the given snapshot fields in one change. */
+    setPage(fields: Partial<HomeSnapshot>): void;
   }
 }
 
-const recordedOperations = [
-  '_connect',
-  '_requestVoiceCode',
-  '_toggleRememberIdentity',
-  '_toggleMicrophone',
-  '_disconnect',
-  '_selectInputDevice',
-  '_selectOutputDevice',
-] as const;
-
-/** A stand-in for the joined room: the screen only tells whether there is one. */
-const shownRoom = {};
-
 window.operationCalls = [];
-window.setPage = (fields) => {
-  const state = window.pageState;
-  if (state === undefined) throw new Error('The screen has not attached its state yet');
-  const { _room: room, ...rest } = fields;
-  state.setState(() => {
-    Object.assign(state, rest);
-    if ('_room' in fields) {
-      // The screen reads `_room` only; a getter on this one state shows the joined layout.
-      const joined = room !== undefined && room !== null;
-      Object.defineProperty(state, '_room', {
-        configurable: true,
-        get: () => (joined ? shownRoom : undefined),
-      });
-    }
-  });
+
+const recorded =
+  (name: keyof HomeActions) =>
+  (...args: unknown[]): Promise<void> => {
+    window.operationCalls.push({ name, args });
+    return Promise.resolve();
+  };
+
+const actions: HomeActions = {
+  join: recorded('join'),
+  leave: recorded('leave'),
+  toggleMicrophone: recorded('toggleMicrophone'),
+  selectInput: recorded('selectInput'),
+  selectOutput: recorded('selectOutput'),
+  requestCode: recorded('requestCode'),
+  toggleRememberId: recorded('toggleRememberId'),
+  setIdText: (idText) => store.setState({ idText }, { now: true }),
+  setCodeText: (codeText) => store.setState({ codeText }, { now: true }),
 };
 
-// Restoring the remembered ID never completes, so the screen stays as it starts.
-const { platform } = createFakePlatform({
-  openPreferences: () => new Promise(() => undefined),
-  lifecycle: { addObserver: () => () => undefined },
-});
-const state = new _VoiceHomePageState(platform);
-for (const name of recordedOperations) {
-  Object.defineProperty(state, name, {
-    value: (...args: unknown[]) => {
-      window.operationCalls.push({ name, args });
-      return Promise.resolve();
-    },
-  });
-}
-state.initState();
-window.pageState = state;
-createRoot(document.getElementById('root') as HTMLElement).render(<VoiceChatApp state={state} />);
+const store = createStore<HomeState>({ ...initialSnapshot, ...actions }, queueMicrotask);
+window.home = store;
+window.setPage = (fields) => store.setState(fields);
+
+renderHome(createRoot(document.getElementById('root') as HTMLElement), store);

@@ -1,9 +1,10 @@
 // Operations that overlap at their waits: join, leave, microphone switch, device
 // choice, the overlay's microphone control, the screen's close and the room going
 // away. Each row holds one operation at a wait, starts another, lets the first go
-// on, and states the screen's fields and the native calls that follow.
+// on, and states the screen's snapshot and the native calls that follow.
 import { describe, expect, it } from 'vitest';
 import type { FakeRoomClient } from '../test/FakeRoomClient';
+import type { HomeSnapshot } from './homeState';
 import { joined, settle, setUp as setUpPage, type Page } from '../test/pageHarness';
 
 /** A wait the test releases by hand; `fail` makes it end with a failure instead. */
@@ -28,7 +29,7 @@ function withHolds(page: Page) {
     for (const [name, held] of roomHolds) room.gates.set(name, held);
   };
   let rebuilds = 0;
-  page.state.subscribe(() => (rebuilds += 1));
+  page.home.subscribe(() => (rebuilds += 1));
   return {
     ...page,
     /** Holds the next call of that name, in this room and in rooms made later. */
@@ -62,18 +63,16 @@ async function joinedHarness(): Promise<Harness> {
   return withHolds(await joined());
 }
 
-const notJoinedAfterLeave = {
-  _room: undefined,
-  _status: 'Đã ngắt kết nối',
-  _micEnabled: false,
-  _micBusy: false,
-  _isSpeaking: false,
-  _connecting: false,
-  _disconnecting: false,
-  _selectedInputId: undefined,
-  _inputDevices: [],
-  _positionStatus: 'Chưa nhận tọa độ',
-  _playerCount: 0,
+const notJoinedAfterLeave: Partial<HomeSnapshot> = {
+  phase: 'idle',
+  status: 'Đã ngắt kết nối',
+  micEnabled: false,
+  micBusy: false,
+  isSpeaking: false,
+  selectedInputId: undefined,
+  inputDevices: [],
+  positionStatus: 'Chưa nhận tọa độ',
+  playerCount: 0,
 };
 
 /** The end of a plain leave: the not-joined screen, the overlay hidden, the audio stopped. */
@@ -88,8 +87,8 @@ interface Row {
   /** Starts from a joined screen unless false. */
   readonly joined: boolean;
   readonly act: (h: Harness) => Promise<void>;
-  /** Fields of the page state after everything settled. */
-  readonly fields: Record<string, unknown>;
+  /** Fields of the snapshot after everything settled. */
+  readonly fields: Partial<HomeSnapshot>;
   /** Native calls from the start of `act` on. */
   readonly native: readonly string[];
   /** Timers still pending at the end (the ticker is 1000). */
@@ -102,8 +101,8 @@ const rows: Row[] = [
     joined: true,
     act: async (h) => {
       const mic = h.holdRoom('setMicrophoneEnabled');
-      const toggle = h.state._toggleMicrophone();
-      const leave = h.state._disconnect();
+      const toggle = h.home.toggleMicrophone();
+      const leave = h.home.leave();
       await settle();
       mic.open();
       await Promise.all([toggle, leave]);
@@ -115,13 +114,13 @@ const rows: Row[] = [
     joined: true,
     act: async (h) => {
       const mic = h.holdRoom('setMicrophoneEnabled');
-      const toggle = h.state._toggleMicrophone();
+      const toggle = h.home.toggleMicrophone();
       await expect(h.channel.handler?.('overlayMicToggle', null)).resolves.toBeNull();
-      await h.state._toggleMicrophone();
+      await h.home.toggleMicrophone();
       mic.open();
       await toggle;
     },
-    fields: { _micEnabled: false, _micBusy: false, _status: 'Microphone đang tắt' },
+    fields: { micEnabled: false, micBusy: false, status: 'Microphone đang tắt' },
     native: ['native.updateOverlay {"enabled":false,"isSpeaking":false}'],
     pendingTimers: [1000, 10000, 15000],
   },
@@ -130,16 +129,15 @@ const rows: Row[] = [
     joined: false,
     act: async (h) => {
       const start = h.holdNative('start');
-      const join = h.state._connect();
+      const join = h.home.join();
       await settle();
       h.room().roomListener?.({ kind: 'disconnected' });
       start.open();
       await join;
     },
     fields: {
-      _room: undefined,
-      _connecting: false,
-      _status: 'Lỗi kết nối: Exception: Kết nối voice chưa sẵn sàng (trạng thái: disconnected)',
+      phase: 'idle',
+      status: 'Lỗi kết nối: Exception: Kết nối voice chưa sẵn sàng (trạng thái: disconnected)',
     },
     native: ['native.start'],
     pendingTimers: [],
@@ -158,13 +156,13 @@ const rows: Row[] = [
     joined: false,
     act: async (h) => {
       const overlay = h.holdNative('updateOverlay');
-      const join = h.state._connect();
+      const join = h.home.join();
       await settle();
-      h.state.dispose();
+      h.home.close();
       overlay.open();
       await join;
     },
-    fields: { _room: undefined, _connecting: false },
+    fields: { phase: 'closed' },
     native: [
       'native.start',
       'native.updateOverlay {"enabled":true,"isSpeaking":false}',
@@ -177,13 +175,13 @@ const rows: Row[] = [
     joined: false,
     act: async (h) => {
       const mic = h.holdRoom('setMicrophoneEnabled');
-      const join = h.state._connect();
+      const join = h.home.join();
       await settle();
-      h.state.dispose();
+      h.home.close();
       mic.open();
       await join;
     },
-    fields: { _room: undefined, _connecting: false, _status: 'Đang kết nối voice...' },
+    fields: { phase: 'closed', status: 'Đang kết nối voice...' },
     native: ['native.stop'],
     pendingTimers: [],
   },
@@ -192,9 +190,9 @@ const rows: Row[] = [
     joined: false,
     act: async (h) => {
       const overlay = h.holdNative('updateOverlay');
-      const join = h.state._connect();
+      const join = h.home.join();
       await settle();
-      const leave = h.state._disconnect();
+      const leave = h.home.leave();
       overlay.open();
       await Promise.all([join, leave]);
     },
@@ -212,9 +210,9 @@ const rows: Row[] = [
     joined: false,
     act: async (h) => {
       const overlay = h.holdNative('updateOverlay');
-      const join = h.state._connect();
+      const join = h.home.join();
       await settle();
-      const leave = h.state._disconnect();
+      const leave = h.home.leave();
       overlay.fail(new Error('overlay gone'));
       await Promise.all([join, leave]);
     },
@@ -233,11 +231,11 @@ const rows: Row[] = [
     act: async (h) => {
       h.holdNative('hideOverlay').fail(new Error('no overlay'));
       const before = h.rebuilds();
-      await expect(h.state._disconnect()).rejects.toThrow('no overlay');
+      await expect(h.home.leave()).rejects.toThrow('no overlay');
       await settle();
       expect(h.rebuilds()).toBeGreaterThan(before);
     },
-    fields: { _room: undefined, _disconnecting: false, _status: 'Đã kết nối phòng voice' },
+    fields: { phase: 'idle', status: 'Đã kết nối phòng voice' },
     native: ['native.hideOverlay'],
     pendingTimers: [],
   },
@@ -246,8 +244,8 @@ const rows: Row[] = [
     joined: true,
     act: async (h) => {
       const choice = h.holdRoom('setAudioInputDevice');
-      const pick = h.state._selectInputDevice('mic-2');
-      await h.state._disconnect();
+      const pick = h.home.selectInput('mic-2');
+      await h.home.leave();
       choice.open();
       await pick;
     },
@@ -258,8 +256,8 @@ const rows: Row[] = [
     joined: true,
     act: async (h) => {
       const choice = h.holdRoom('setAudioInputDevice');
-      const pick = h.state._selectInputDevice('mic-2');
-      await h.state._disconnect();
+      const pick = h.home.selectInput('mic-2');
+      await h.home.leave();
       choice.fail(new Error('device gone'));
       await pick;
     },
@@ -269,11 +267,11 @@ const rows: Row[] = [
     name: 'the overlay control after the screen closed',
     joined: true,
     act: async (h) => {
-      h.state.dispose();
+      h.home.close();
       await expect(h.channel.handler?.('overlayMicToggle', null)).resolves.toBeNull();
       expect(h.log).not.toContain('room.setMicrophoneEnabled false');
     },
-    fields: { _room: undefined, _micEnabled: true, _micBusy: false },
+    fields: { phase: 'closed', micEnabled: true, micBusy: false },
     native: ['native.stop'],
     pendingTimers: [],
   },
@@ -282,11 +280,11 @@ const rows: Row[] = [
     joined: true,
     act: async (h) => {
       const leaving = h.holdRoom('leave');
-      const leave = h.state._disconnect();
+      const leave = h.home.leave();
       await settle();
-      await h.state._toggleMicrophone();
-      await h.state._selectInputDevice('mic-2');
-      await h.state._connect();
+      await h.home.toggleMicrophone();
+      await h.home.selectInput('mic-2');
+      await h.home.join();
       expect(h.log.filter((line) => /setMicrophone|setAudioInput|createRoom/.test(line))).toEqual(
         [],
       );
@@ -300,14 +298,14 @@ const rows: Row[] = [
     joined: true,
     act: async (h) => {
       const leaving = h.holdRoom('leave');
-      const leave = h.state._disconnect();
+      const leave = h.home.leave();
       await settle();
-      h.state.dispose();
+      h.home.close();
       leaving.open();
       await leave;
     },
     // The leave owns the room: it still leaves it and stops the background audio.
-    fields: { _room: undefined, _disconnecting: false, _status: 'Đã kết nối phòng voice' },
+    fields: { phase: 'closed', status: 'Đã kết nối phòng voice' },
     native: ['native.stop', 'native.hideOverlay', 'native.stop'],
     pendingTimers: [],
   },
@@ -319,7 +317,7 @@ describe('overlapping operations', () => {
     h.mark();
     await row.act(h);
     await settle();
-    expect(h.state).toMatchObject(row.fields);
+    expect(h.home.getState()).toMatchObject(row.fields);
     expect(h.nativeCalls()).toEqual(row.native);
     if (row.pendingTimers !== undefined) {
       expect(h.clock.pendingDelays().sort((a, b) => a - b)).toEqual(row.pendingTimers);
@@ -330,7 +328,7 @@ describe('overlapping operations', () => {
     const h = await joinedHarness();
     const feed = h.sockets[0];
     feed?.open();
-    h.state.dispose();
+    h.home.close();
     const before = h.rebuilds();
     feed?.send(
       JSON.stringify({
@@ -339,7 +337,7 @@ describe('overlapping operations', () => {
       }),
     );
     await settle();
-    expect(h.state).toMatchObject({ _playerCount: 0, _positionStatus: 'Chưa nhận tọa độ' });
+    expect(h.home.getState()).toMatchObject({ playerCount: 0, positionStatus: 'Chưa nhận tọa độ' });
     expect(h.rebuilds()).toBe(before);
     expect(h.clock.pendingDelays()).toEqual([]);
   });
@@ -395,9 +393,9 @@ describe('the join around its overlapped waits', () => {
     const h = setUp();
     const { log, roomClient } = h;
     row.script(roomClient);
-    await h.state._connect();
+    await h.home.join();
     await settle();
-    expect(h.state._status).toBe(row.status);
+    expect(h.home.getState().status).toBe(row.status);
     const roomCalls = log
       .filter((line) =>
         /^room\.(openMicrophone|join|setMicrophoneEnabled|leave|dispose)/.test(line),

@@ -29,7 +29,7 @@ import {
 } from '../proximity/SubscriberPermissionGate';
 import { normalizeVoiceIdentity } from '../proximity/voiceIdentity';
 import type { RoomAccess } from '../verification/tokenServerClient';
-import type { BackgroundAudio, OverlayState } from './backgroundAudio';
+import { BackgroundAudio, type OverlayState } from './backgroundAudio';
 import { RoomLinkWatch, serverProbeUrl } from './roomLink';
 import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
 
@@ -39,7 +39,6 @@ const serverProbeLimitMs = 2000;
 
 export interface SessionDeps {
   readonly platform: Platform;
-  readonly background: BackgroundAudio;
   /** The canonical player ID; its voice identity is the local player's in the feed. */
   readonly playerId: string;
 }
@@ -54,7 +53,7 @@ export interface SessionEvents {
   roomDisconnected(): void;
   /** After the joined step: the room went away (true: it reconnects) or is back (false). */
   roomAway(away: boolean): void;
-  /** The overlay state to push once the feed is open. */
+  /** The overlay state to push once the feed is open and when the speaking state changes. */
   overlayState(): OverlayState;
 }
 
@@ -83,11 +82,23 @@ export class VoiceSession {
   private _closed = false;
   private _joined = false;
   private _roomDisconnected = false;
+  /** The native background audio and the overlay: a session is their one owner. */
+  private readonly _background: BackgroundAudio;
 
   constructor(
     private readonly _deps: SessionDeps,
     private readonly _events: SessionEvents,
-  ) {}
+  ) {
+    this._background = new BackgroundAudio(_deps.platform.backgroundChannel);
+  }
+
+  /**
+   * The screen's close with no join: a close always tells the native side to
+   * stop its background audio. Nobody waits for it.
+   */
+  static stopBackgroundAudio(platform: Platform): void {
+    new BackgroundAudio(platform.backgroundChannel).stop().catch(ignore);
+  }
 
   /** The join's room once it exists. */
   get room(): VoiceRoom | undefined {
@@ -104,7 +115,8 @@ export class VoiceSession {
    * failure to show after "Lỗi kết nối: ".
    */
   async connect(access: RoomAccess): Promise<DeviceLists> {
-    const { platform, background } = this._deps;
+    const { platform } = this._deps;
+    const background = this._background;
     this._checkOpen();
     // Usually done already: the engine loads at idle or at the joining tap.
     await platform.roomClient.initialize();
@@ -187,7 +199,8 @@ export class VoiceSession {
    * the ticker. A failure goes to the join's clean-up like one of `connect`.
    */
   async run(): Promise<void> {
-    const { platform, background } = this._deps;
+    const { platform } = this._deps;
+    const background = this._background;
     const controller = this._controller;
     const permissions = this._permissions;
     if (controller === undefined || permissions === undefined) {
@@ -241,8 +254,22 @@ export class VoiceSession {
   /** The leave: the feed closes before the room is left; then the overlay and the background audio. */
   async leave(): Promise<void> {
     await this._teardown('leave');
-    await this._deps.background.hideOverlay();
-    await this._deps.background.stop();
+    await this._background.hideOverlay();
+    await this._background.stop();
+  }
+
+  /** The overlay's microphone state; sent whatever the session's state, as the screen asks. */
+  updateOverlay(overlay: OverlayState): Promise<void> {
+    return this._background.updateOverlay(overlay);
+  }
+
+  /** See BackgroundAudio.showOverlay: `canAsk` says whether a screen is there to come back to. */
+  showOverlay(canAsk: () => boolean): Promise<void> {
+    return this._background.showOverlay(canAsk);
+  }
+
+  hideOverlay(): Promise<void> {
+    return this._background.hideOverlay();
   }
 
   /** After a failed join: the room is left before the feed closes; no native calls. */
@@ -265,7 +292,7 @@ export class VoiceSession {
     this._participantEventsCancel = undefined;
     if (ending === 'close') {
       room?.dispose().catch(ignore);
-      this._deps.background.stop().catch(ignore);
+      this._background.stop().catch(ignore);
       roomEventsCancel?.().catch(ignore);
       participantEventsCancel?.().catch(ignore);
       this._feed?.close();
@@ -340,6 +367,8 @@ export class VoiceSession {
   private _onLocalParticipantEvent(event: LocalParticipantEvent): void {
     if (this._closed || event.kind !== 'speakingChanged') return;
     this._events.speakingChanged(event.speaking);
+    // The overlay follows on its own; a failed update is not shown.
+    this._background.updateOverlay(this._events.overlayState()).catch(ignore);
   }
 
   private _onTick(): void {

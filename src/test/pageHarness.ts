@@ -8,7 +8,7 @@
  * side, "feed.open", "feed.cancel" and "feed.close <code>" for the feed
  * connections.
  */
-import { _VoiceHomePageState } from '../app/VoiceHomePageState';
+import { createHomeStore, type HomeStore } from '../app/homeStore';
 import type { MethodCallHandler, MethodChannel } from '../platform/methodChannel';
 import type { Platform } from '../platform/Platform';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -63,8 +63,8 @@ export interface PageOptions {
 }
 
 export interface Page {
-  /** Started: initState() has run. */
-  readonly state: _VoiceHomePageState;
+  /** Started: start() has run. */
+  readonly home: HomeStore;
   readonly platform: Platform;
   /** What every fake recorded, in order; tests may clear it (`log.length = 0`). */
   readonly log: string[];
@@ -93,7 +93,7 @@ export interface Page {
   readonly feedListeners: FeedSocketListener[];
   /** Every one-shot timer started, oldest first, to cancel one of them by hand. */
   readonly oneShots: StartedOneShot[];
-  /** `_status` at each rebuild of the screen, in order; its length counts the rebuilds. */
+  /** `status` at each rebuild of the screen, in order; its length counts the rebuilds. */
   readonly statusAtRebuild: string[];
   /** The newest room; fails when none was created. */
   room(): FakeRoom;
@@ -177,13 +177,22 @@ export function setUp(options: PageOptions = {}): Page {
         }),
   };
 
-  const state = new _VoiceHomePageState(platform);
+  const home = createHomeStore(platform);
   const statusAtRebuild: string[] = [];
-  state.subscribe(() => statusAtRebuild.push(state._status));
-  state.initState();
+  // A keystroke redraws its field alone: only other changes count as rebuilds.
+  let drawn = home.getState();
+  home.subscribe(() => {
+    const { idText: _id, codeText: _code, ...rest } = home.getState();
+    const { idText: _drawnId, codeText: _drawnCode, ...before } = drawn;
+    drawn = home.getState();
+    if (Object.entries(rest).some(([key, value]) => before[key as keyof typeof before] !== value)) {
+      statusAtRebuild.push(rest.status);
+    }
+  });
+  home.start();
 
   return {
-    state,
+    home,
     platform,
     log,
     roomClient,
@@ -210,8 +219,8 @@ export function setUp(options: PageOptions = {}): Page {
       return socket;
     },
     fillIn: (id = playerId, code = typedCode) => {
-      state._idController.text = id;
-      state._codeController.text = code;
+      home.setIdText(id);
+      home.setCodeText(code);
     },
   };
 }
@@ -223,10 +232,10 @@ export function setUp(options: PageOptions = {}): Page {
 export async function joined(options: PageOptions = {}): Promise<Page> {
   const page = setUp(options);
   page.fillIn();
-  await page.state._connect();
+  await page.home.join();
   await settle();
-  if (page.state._room === undefined || page.state._connecting) {
-    throw new Error(`The join did not finish: ${page.state._status}`);
+  if (page.home.getState().phase !== 'joined') {
+    throw new Error(`The join did not finish: ${page.home.getState().status}`);
   }
   page.log.length = 0;
   page.statusAtRebuild.length = 0;

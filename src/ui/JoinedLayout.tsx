@@ -4,19 +4,16 @@ import Mic from '@mui/icons-material/Mic';
 import MicNone from '@mui/icons-material/MicNone';
 import MicOff from '@mui/icons-material/MicOff';
 import { Button } from '@mui/material';
-import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { ConnectionCard } from './ConnectionCard';
 import { DeviceDropdown } from './DeviceDropdown';
 import { Gap, ScreenHeading, ScreenSubtitle, SectionHeading } from './ScreenText';
 import { startOperation } from './startOperation';
-
-function microphoneLabel(state: _VoiceHomePageState): string {
-  if (state._micBusy) return 'Đang xử lý...';
-  return state._micEnabled ? 'Tắt microphone' : 'Bật microphone';
-}
+import { useHome } from './useHome';
 
 /** Device choice, the microphone switch and the leave. */
-export function JoinedLayout({ state }: { readonly state: _VoiceHomePageState }) {
+export function JoinedLayout() {
+  const status = useHome((state) => state.status);
+  const playerCount = useHome((state) => state.playerCount);
   return (
     <>
       <ScreenHeading>Bạn đang online</ScreenHeading>
@@ -25,44 +22,72 @@ export function JoinedLayout({ state }: { readonly state: _VoiceHomePageState })
         Voice đang hoạt động. Bạn có thể chuyển sang game bất cứ lúc nào.
       </ScreenSubtitle>
       <Gap height={20} />
-      <ConnectionCard joined statusText={state._status} playerCount={state._playerCount} />
+      <ConnectionCard joined statusText={status} playerCount={playerCount} />
       <Gap height={24} />
       <SectionHeading>Thiết bị âm thanh</SectionHeading>
       <Gap height={14} />
+      <DeviceChoices />
+      <Gap height={20} />
+      <MicrophoneButton />
+      <Gap height={10} />
+      <LeaveButton />
+    </>
+  );
+}
+
+function DeviceChoices() {
+  const inputDevices = useHome((state) => state.inputDevices);
+  const selectedInputId = useHome((state) => state.selectedInputId);
+  const outputDevices = useHome((state) => state.outputDevices);
+  const selectedOutputId = useHome((state) => state.selectedOutputId);
+  const selectInput = useHome((state) => state.selectInput);
+  const selectOutput = useHome((state) => state.selectOutput);
+  return (
+    <>
       <DeviceDropdown
         label="Microphone"
         icon={<MicNone />}
-        devices={state._inputDevices}
-        selectedId={state._selectedInputId}
-        onPick={(id) => void state._selectInputDevice(id)}
+        devices={inputDevices}
+        selectedId={selectedInputId}
+        // A failed choice reports on the status line; the choice never rejects.
+        onPick={(id) => void selectInput(id)}
       />
       <Gap height={14} />
       <DeviceDropdown
         label="Loa / tai nghe"
         icon={<HeadphonesOutlined />}
-        devices={state._outputDevices}
-        selectedId={state._selectedOutputId}
-        onPick={(id) => void state._selectOutputDevice(id)}
+        devices={outputDevices}
+        selectedId={selectedOutputId}
+        onPick={(id) => void selectOutput(id)}
       />
-      <Gap height={20} />
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={state._micBusy}
-        startIcon={state._micEnabled ? <Mic /> : <MicOff />}
-        onClick={() => void state._toggleMicrophone()}
-      >
-        {microphoneLabel(state)}
-      </Button>
-      <Gap height={10} />
-      <Button
-        variant="outlined"
-        fullWidth
-        startIcon={<Logout />}
-        onClick={startOperation(() => state._disconnect())}
-      >
-        Rời phòng voice
-      </Button>
     </>
+  );
+}
+
+function MicrophoneButton() {
+  const micBusy = useHome((state) => state.micBusy);
+  const micEnabled = useHome((state) => state.micEnabled);
+  const toggleMicrophone = useHome((state) => state.toggleMicrophone);
+  const label = micBusy ? 'Đang xử lý...' : micEnabled ? 'Tắt microphone' : 'Bật microphone';
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={micBusy}
+      startIcon={micEnabled ? <Mic /> : <MicOff />}
+      // The switch reports a failure on the status line; it never rejects.
+      onClick={() => void toggleMicrophone()}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function LeaveButton() {
+  const leave = useHome((state) => state.leave);
+  return (
+    <Button variant="outlined" fullWidth startIcon={<Logout />} onClick={startOperation(leave)}>
+      Rời phòng voice
+    </Button>
   );
 }

@@ -5,16 +5,15 @@ import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
 import { memo } from 'react';
-import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { css } from './colorScheme';
 import { ConnectionCard } from './ConnectionCard';
 import { labelBesideIcon, useFloatingLabel } from './floatingLabel';
 import { palette } from './palette';
 import { Gap, ScreenHeading, ScreenSubtitle, SectionHeading } from './ScreenText';
 import { ServerIdentityCard } from './ServerIdentityCard';
-import { useControllerText } from './useControllerText';
 import { VelmoraIdField } from './VelmoraIdField';
 import { startOperation } from './startOperation';
+import { useHome } from './useHome';
 
 export const serverName = 'Quarrowen';
 
@@ -22,32 +21,32 @@ export const serverName = 'Quarrowen';
 const spinnerThickness = (2 * 44) / 18;
 
 /**
- * Player ID, verification code, the code request and the join. A join's progress
- * changes only the status line, so each other part is memoized on what it shows:
+ * Player ID, verification code, the code request and the join. Each part reads
+ * only what it shows: a join's progress changes the status line alone, and
  * re-rendering every field for each status text would hold up the join itself.
  */
-export function NotJoinedLayout({ state }: { readonly state: _VoiceHomePageState }) {
+export function NotJoinedLayout() {
   return (
     <>
       <Intro />
       <Gap height={20} />
-      <ConnectionCard joined={false} statusText={state._status} playerCount={state._playerCount} />
+      <NotJoinedCard />
       <Gap height={24} />
-      <PlayerSection
-        state={state}
-        remembered={state._rememberIdentity}
-        requesting={state._requestingCode}
-        codeSent={state._codeSent}
-        hasVerifiedDevice={state._hasVerifiedDevice}
-      />
+      <PlayerSection />
       <Gap height={16} />
-      <CodeField state={state} />
+      <CodeField />
       <Gap height={16} />
       <ServerCard serverName={serverName} />
       <Gap height={18} />
-      <JoinButton state={state} connecting={state._connecting} />
+      <JoinButton />
     </>
   );
+}
+
+function NotJoinedCard() {
+  const status = useHome((state) => state.status);
+  const playerCount = useHome((state) => state.playerCount);
+  return <ConnectionCard joined={false} statusText={status} playerCount={playerCount} />;
 }
 
 const Intro = memo(function Intro() {
@@ -64,21 +63,14 @@ const Intro = memo(function Intro() {
 
 const ServerCard = memo(ServerIdentityCard);
 
-interface PlayerSectionProps {
-  readonly state: _VoiceHomePageState;
-  readonly remembered: boolean;
-  readonly requesting: boolean;
-  readonly codeSent: boolean;
-  readonly hasVerifiedDevice: boolean;
-}
-
-const PlayerSection = memo(function PlayerSection({
-  state,
-  remembered,
-  requesting,
-  codeSent,
-  hasVerifiedDevice,
-}: PlayerSectionProps) {
+function PlayerSection() {
+  const remembered = useHome((state) => state.rememberId);
+  const requesting = useHome((state) => state.requestingCode);
+  const codeSent = useHome((state) => state.codeSent);
+  const hasVerifiedDevice = useHome((state) => state.hasVerifiedDevice);
+  const toggleRememberId = useHome((state) => state.toggleRememberId);
+  const requestCode = useHome((state) => state.requestCode);
+  const join = useHome((state) => state.join);
   return (
     <>
       <SectionHeading icon={<ShieldOutlined sx={{ fontSize: 19, color: css(palette.accent) }} />}>
@@ -86,9 +78,9 @@ const PlayerSection = memo(function PlayerSection({
       </SectionHeading>
       <Gap height={14} />
       <VelmoraIdField
-        controller={state._idController}
         remembered={remembered}
-        onToggleRemember={() => void state._toggleRememberIdentity()}
+        // A store failure leaves the toggle as it was, silently; it never rejects.
+        onToggleRemember={() => void toggleRememberId()}
       />
       <Gap height={10} />
       <Button
@@ -108,7 +100,8 @@ const PlayerSection = memo(function PlayerSection({
             <MarkEmailReadOutlined />
           )
         }
-        onClick={() => void state._requestVoiceCode()}
+        // The request reports on the status line; it never rejects.
+        onClick={() => void requestCode()}
       >
         {requesting
           ? 'Đang gửi mã...'
@@ -123,7 +116,7 @@ const PlayerSection = memo(function PlayerSection({
             variant="contained"
             fullWidth
             startIcon={<DevicesOther />}
-            onClick={startOperation(() => state._connect({ rememberedOnly: true }))}
+            onClick={startOperation(() => join({ rememberedOnly: true }))}
           >
             Kết nối lại thiết bị đã xác minh
           </Button>
@@ -131,20 +124,18 @@ const PlayerSection = memo(function PlayerSection({
       )}
     </>
   );
-});
+}
 
-/** Re-renders with its controller's text, not with the page. */
-const CodeField = memo(function CodeField({ state }: { readonly state: _VoiceHomePageState }) {
-  const code = useControllerText(state._codeController);
+function CodeField() {
+  const code = useHome((state) => state.codeText);
+  const setCodeText = useHome((state) => state.setCodeText);
   const codeLabel = useFloatingLabel(code === '');
   return (
     <TextField
       label="Mã xác minh trong game"
       placeholder="Nhập mã được cung cấp trong game"
       value={code}
-      onChange={(event) => {
-        state._codeController.text = event.target.value;
-      }}
+      onChange={(event) => setCodeText(event.target.value)}
       onFocus={codeLabel.onFocus}
       onBlur={codeLabel.onBlur}
       fullWidth
@@ -162,24 +153,20 @@ const CodeField = memo(function CodeField({ state }: { readonly state: _VoiceHom
       }}
     />
   );
-});
+}
 
-const JoinButton = memo(function JoinButton({
-  state,
-  connecting,
-}: {
-  readonly state: _VoiceHomePageState;
-  readonly connecting: boolean;
-}) {
+function JoinButton() {
+  const joining = useHome((state) => state.phase === 'joining');
+  const join = useHome((state) => state.join);
   return (
     <Button
       variant="contained"
       fullWidth
-      disabled={connecting}
+      disabled={joining}
       startIcon={<Login />}
-      onClick={startOperation(() => state._connect())}
+      onClick={startOperation(() => join())}
     >
       Kết nối microphone
     </Button>
   );
-});
+}

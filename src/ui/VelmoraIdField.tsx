@@ -2,16 +2,14 @@ import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
 import { useRef, type ChangeEvent, type SyntheticEvent } from 'react';
-import type { TextController } from '../app/TextController';
 import { css } from './colorScheme';
 import { labelBesideIcon, useFloatingLabel } from './floatingLabel';
 import { CheckCircleOutline } from './icons';
 import { palette } from './palette';
-import { useControllerText } from './useControllerText';
+import { useHome } from './useHome';
 import { applyVelmoraIdEdit, velmoraIdMaxLength } from './velmoraIdInput';
 
 export interface VelmoraIdFieldProps {
-  readonly controller: TextController;
   readonly remembered: boolean;
   readonly onToggleRemember: () => void;
 }
@@ -20,8 +18,9 @@ export interface VelmoraIdFieldProps {
  * The player-ID field. No native maxlength: the browser would cut a paste before
  * the character filter runs, so filter and limit both happen here.
  */
-export function VelmoraIdField({ controller, remembered, onToggleRemember }: VelmoraIdFieldProps) {
-  const text = useControllerText(controller);
+export function VelmoraIdField({ remembered, onToggleRemember }: VelmoraIdFieldProps) {
+  const text = useHome((state) => state.idText);
+  const setIdText = useHome((state) => state.setIdText);
   const selectionCollapsed = useRef(true);
   const label = useFloatingLabel(text === '');
 
@@ -33,7 +32,7 @@ export function VelmoraIdField({ controller, remembered, onToggleRemember }: Vel
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const input = event.target;
     const edit = applyVelmoraIdEdit(
-      { text: controller.text, selectionCollapsed: selectionCollapsed.current },
+      { text, selectionCollapsed: selectionCollapsed.current },
       { text: input.value, caret: input.selectionStart ?? input.value.length },
     );
     if (edit.text !== input.value) {
@@ -42,7 +41,7 @@ export function VelmoraIdField({ controller, remembered, onToggleRemember }: Vel
       input.setSelectionRange(edit.caret, edit.caret);
     }
     selectionCollapsed.current = true;
-    controller.text = edit.text;
+    setIdText(edit.text);
   };
 
   return (

@@ -1,7 +1,6 @@
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
-import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { appTitle } from './appTitle';
 import { createStyleCache } from './styleCache';
 import { theme } from './theme';
@@ -10,14 +9,14 @@ import { VoiceHomePage } from './VoiceHomePage';
 export { appTitle };
 
 /** The application root: one theme, one screen, English (US) for the toolkit's own texts. */
-export function VoiceChatApp({ state }: { state: _VoiceHomePageState }) {
+export function VoiceChatApp() {
   const [styleCache] = useState(createStyleCache);
   return (
     <CacheProvider value={styleCache}>
       <ThemeProvider theme={theme}>
         <title>{appTitle}</title>
         <CssBaseline />
-        <VoiceHomePage state={state} />
+        <VoiceHomePage />
       </ThemeProvider>
     </CacheProvider>
   );

@@ -1,18 +1,17 @@
 import { Box } from '@mui/material';
 import { memo, useEffect, useRef } from 'react';
-import type { _VoiceHomePageState } from '../app/VoiceHomePageState';
 import { appTitle } from './appTitle';
 import { BrandAppBar } from './BrandAppBar';
 import { JoinedLayout } from './JoinedLayout';
 import { NotJoinedLayout } from './NotJoinedLayout';
-import { usePageState } from './usePageState';
+import { useHome } from './useHome';
 
 /** The bar never changes with the page state: it renders once. */
 const AppBarOnce = memo(BrandAppBar);
 
-/** The home screen, rendered from the page state alone. */
-export function VoiceHomePage({ state: pageState }: { state: _VoiceHomePageState }) {
-  const state = usePageState(pageState);
+/** The home screen, rendered from the home store alone. */
+export function VoiceHomePage() {
+  const joined = useHome((state) => state.phase === 'joined');
   const focusNode = useRef<HTMLDivElement>(null);
   useEffect(() => {
     focusNode.current?.focus({ preventScroll: true });
@@ -25,9 +24,6 @@ export function VoiceHomePage({ state: pageState }: { state: _VoiceHomePageState
         ref={focusNode}
         tabIndex={-1}
         data-testid="home-body"
-        onKeyDown={(event) => {
-          if (state._handleLocalHotKey(event.key)) event.preventDefault();
-        }}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -51,11 +47,7 @@ export function VoiceHomePage({ state: pageState }: { state: _VoiceHomePageState
             alignItems: 'stretch',
           }}
         >
-          {state._room === undefined ? (
-            <NotJoinedLayout state={state} />
-          ) : (
-            <JoinedLayout state={state} />
-          )}
+          {joined ? <JoinedLayout /> : <NotJoinedLayout />}
         </Box>
       </Box>
     </Box>

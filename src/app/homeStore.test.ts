@@ -6,7 +6,10 @@ import { nextMessageLimitMs } from '../position_feed/PositionFeed';
 import { createFakePlatform } from '../test/fakePlatform';
 import type { FakeRoom } from '../test/FakeRoomClient';
 import { gate, joined, playerId, settle, setUp, typedCode, type Page } from '../test/pageHarness';
-import { _VoiceHomePageState } from './VoiceHomePageState';
+import { FakeLifecycle } from '../test/FakeLifecycle';
+import { recordingChannel } from '../test/fakeSeams';
+import { createHomeStore } from './homeStore';
+import { createStore } from './store';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -40,14 +43,14 @@ async function inPhase(phase: Phase): Promise<Page> {
       const held = gate().promise;
       page.roomClient.prepareRoom = (room) => room.gates.set('join', held);
       page.fillIn();
-      void page.state._connect();
+      void page.home.join();
       break;
     }
     case 'joinFinishing':
       page = setUp();
       page.nativeGates.set('updateOverlay', gate().promise);
       page.fillIn();
-      void page.state._connect();
+      void page.home.join();
       break;
     case 'joined':
       page = await joined();
@@ -55,11 +58,11 @@ async function inPhase(phase: Phase): Promise<Page> {
     case 'leaving':
       page = await joined();
       page.room().gates.set('leave', gate().promise);
-      void page.state._disconnect();
+      void page.home.leave();
       break;
     case 'left':
       page = await joined();
-      await page.state._disconnect();
+      await page.home.leave();
       break;
   }
   await settle();
@@ -67,77 +70,100 @@ async function inPhase(phase: Phase): Promise<Page> {
   return page;
 }
 
-describe('the screen record', () => {
-  const newState = () => new _VoiceHomePageState(createFakePlatform().platform);
+describe('the store', () => {
+  const newStore = () => createStore({ status: 'initial', playerCount: 0 }, queueMicrotask);
 
-  it('coalesces set-state steps of one turn into one rebuild', async () => {
-    const state = newState();
-    const rebuilds = vi.fn();
-    state.subscribe(rebuilds);
-    state.initState();
-    const revision = state.getRevision();
-    state.setState(() => (state._status = 'a'));
-    state.setState(() => (state._playerCount = 3));
-    expect([state._status, state._playerCount]).toEqual(['a', 3]);
-    expect(rebuilds).not.toHaveBeenCalled();
+  it('coalesces the changes of one turn into one notification, each a new snapshot', async () => {
+    const store = newStore();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const first = store.getState();
+    store.setState({ status: 'a' });
+    store.setState({ playerCount: 3 });
+    expect(store.getState()).toEqual({ status: 'a', playerCount: 3 });
+    expect(first).toEqual({ status: 'initial', playerCount: 0 });
+    expect(listener).not.toHaveBeenCalled();
     await settle();
-    expect(rebuilds).toHaveBeenCalledTimes(1);
-    expect(state.getRevision()).toBe(revision + 1);
-    state.setState(() => (state._status = 'b'));
+    expect(listener).toHaveBeenCalledTimes(1);
+    store.setState({ status: 'b' });
     await settle();
-    expect(rebuilds).toHaveBeenCalledTimes(2);
-    expect(state.getRevision()).toBe(revision + 2);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
-  it('rebuilds no listener that unsubscribed', async () => {
-    const state = newState();
-    const rebuilds = vi.fn();
-    const unsubscribe = state.subscribe(rebuilds);
-    state.initState();
-    unsubscribe();
-    state.setState(() => (state._status = 'a'));
+  it('tells at once when asked to, and not again for the same change', async () => {
+    const store = newStore();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.setState({ status: 'a' });
+    store.setState({ playerCount: 1 }, { now: true });
+    expect(listener).toHaveBeenCalledTimes(1);
     await settle();
-    expect(rebuilds).not.toHaveBeenCalled();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('is mounted only between initState and dispose, once', () => {
-    const state = newState();
-    expect(state.mounted).toBe(false);
-    state.initState();
-    expect(state.mounted).toBe(true);
-    state.dispose();
-    expect(state.mounted).toBe(false);
-    state.initState();
-    expect(state.mounted).toBe(false);
+  it('tells no listener that unsubscribed, and nobody once closed', async () => {
+    const store = newStore();
+    const gone = vi.fn();
+    const stays = vi.fn();
+    store.subscribe(gone)();
+    store.subscribe(stays);
+    store.setState({ status: 'a' });
+    store.close();
+    await settle();
+    expect(gone).not.toHaveBeenCalled();
+    expect(stays).not.toHaveBeenCalled();
   });
+});
 
-  it('refuses a set-state step after dispose loudly in development and never rebuilds', async () => {
-    const state = newState();
+describe('the home screen', () => {
+  const started = () => {
+    const lifecycle = new FakeLifecycle();
+    const home = createHomeStore(
+      createFakePlatform({
+        lifecycle: lifecycle.lifecycle,
+        openPreferences: () => new Promise(() => undefined),
+        backgroundChannel: recordingChannel([], () => Promise.resolve(undefined)),
+      }).platform,
+    );
     const rebuilds = vi.fn();
-    state.subscribe(rebuilds);
-    state.initState();
-    state.dispose();
-    expect(() => state.setState(() => (state._status = 'late'))).toThrow(/not shown/);
-    expect(state._status).toBe(statusTexts.initial);
+    home.subscribe(rebuilds);
+    return { home, lifecycle, rebuilds };
+  };
+
+  it('starts once and closes once, for good', () => {
+    const { home, lifecycle } = started();
+    expect(lifecycle.observerCount).toBe(0);
+    home.start();
+    home.start();
+    expect(lifecycle.observerCount).toBe(1);
+    home.close();
+    expect([lifecycle.observerCount, home.getState().phase]).toEqual([0, 'closed']);
+    home.start();
+    expect([lifecycle.observerCount, home.getState().phase]).toEqual([0, 'closed']);
+  });
+
+  it('refuses a change after the close loudly in development and never redraws', async () => {
+    const { home, rebuilds } = started();
+    home.start();
+    home.close();
+    await expect(home.requestCode()).rejects.toThrow(/not shown/);
+    expect(home.getState().status).toBe(statusTexts.initial);
 
     vi.stubEnv('DEV', false);
-    state.setState(() => (state._status = 'late'));
+    await home.requestCode();
     await settle();
-    expect(state._status).toBe(statusTexts.initial);
+    expect(home.getState().status).toBe(statusTexts.initial);
     expect(rebuilds).not.toHaveBeenCalled();
   });
 
-  it('drops a rebuild scheduled just before dispose', async () => {
-    const state = newState();
-    const rebuilds = vi.fn();
-    state.subscribe(rebuilds);
-    state.initState();
-    const revision = state.getRevision();
-    state.setState(() => (state._status = 'x'));
-    state.dispose();
+  it('drops a redraw scheduled just before the close', async () => {
+    const { home, rebuilds } = started();
+    home.start();
+    void home.requestCode();
+    expect(home.getState().status).toBe(statusTexts.invalidId);
+    home.close();
     await settle();
     expect(rebuilds).not.toHaveBeenCalled();
-    expect(state.getRevision()).toBe(revision);
   });
 });
 
@@ -151,36 +177,34 @@ describe('joining', () => {
     async (id, rememberedOnly, code, token, status) => {
       const page = setUp(token === undefined ? {} : { storedToken: token });
       page.fillIn(id, code);
-      await page.state._connect({ rememberedOnly });
-      expect(page.state._status).toBe(status);
-      expect(page.state._connecting).toBe(false);
+      await page.home.join({ rememberedOnly });
+      expect(page.home.getState().status).toBe(status);
+      expect(page.home.getState().phase).toBe('idle');
       expect(page.http.requests).toEqual([]);
       expect(page.roomClient.rooms).toEqual([]);
-      expect(page.state._session).toBeUndefined();
     },
   );
 
   it('joins with a stored device token and no code, in order', async () => {
     const page = setUp({ storedToken: 'device-secret' });
-    const { state, log, clock } = page;
+    const { home, log, clock } = page;
     page.fillIn('123456789', '');
-    await state._connect();
+    await home.join();
     await settle();
     expect(JSON.parse(page.http.requests[0]?.body ?? '{}')).toMatchObject({
       deviceToken: 'device-secret',
     });
-    expect(state._room).toBe(page.room());
-    expect(state._session?.room).toBe(page.room());
+    expect(page.roomClient.rooms).toEqual([page.room()]);
     expect({
-      connecting: state._connecting,
-      mic: state._micEnabled,
-      speaking: state._isSpeaking,
-      selected: [state._selectedInputId, state._selectedOutputId],
-      inputs: state._inputDevices.map((device) => device.deviceId),
-      outputs: state._outputDevices.map((device) => device.deviceId),
-      status: state._status,
+      phase: home.getState().phase,
+      mic: home.getState().micEnabled,
+      speaking: home.getState().isSpeaking,
+      selected: [home.getState().selectedInputId, home.getState().selectedOutputId],
+      inputs: home.getState().inputDevices.map((device) => device.deviceId),
+      outputs: home.getState().outputDevices.map((device) => device.deviceId),
+      status: home.getState().status,
     }).toEqual({
-      connecting: false,
+      phase: 'joined',
       mic: true,
       speaking: false,
       selected: ['mic-1', 'speaker-1'],
@@ -212,9 +236,9 @@ describe('joining', () => {
     const connectGate = gate();
     page.roomClient.prepareRoom = (room) => room.gates.set('join', connectGate.promise);
     page.fillIn();
-    const joining = page.state._connect();
+    const joining = page.home.join();
     await settle();
-    expect(page.state._status).toBe(statusTexts.connectingVoice);
+    expect(page.home.getState().status).toBe(statusTexts.connectingVoice);
     connectGate.open();
     await joining;
     await settle();
@@ -230,11 +254,11 @@ describe('joining', () => {
     const page = setUp();
     page.roomClient.inputs = [];
     page.fillIn();
-    await page.state._connect();
-    expect(page.state._room).toBeDefined();
-    expect(page.state._selectedInputId).toBeUndefined();
-    expect(page.state._inputDevices).toEqual([]);
-    expect(page.state._selectedOutputId).toBe('speaker-1');
+    await page.home.join();
+    expect(page.home.getState().phase).toBe('joined');
+    expect(page.home.getState().selectedInputId).toBeUndefined();
+    expect(page.home.getState().inputDevices).toEqual([]);
+    expect(page.home.getState().selectedOutputId).toBe('speaker-1');
   });
 
   const teardownLines = new Set([
@@ -322,17 +346,15 @@ describe('joining', () => {
   ])('cleans up after a failure of %s', async (_step, inject, options, failure, cleanUp) => {
     const page = setUp(options);
     inject(page);
-    const { state, log } = page;
+    const { home, log } = page;
     page.fillIn();
-    await state._connect();
+    await home.join();
     await settle();
     expect(log.filter((line) => teardownLines.has(line))).toEqual(cleanUp);
     expect(log).not.toContain('native.stop');
     expect(log).not.toContain('native.hideOverlay');
-    expect(state._status).toBe(statusTexts.joinFailedPrefix + failure);
-    expect(state._room).toBeUndefined();
-    expect(state._session).toBeUndefined();
-    expect(state._connecting).toBe(false);
+    expect(home.getState().status).toBe(statusTexts.joinFailedPrefix + failure);
+    expect(home.getState().phase).toBe('idle');
     // Nothing of the join goes on: no ticker, no feed timer.
     expect(page.clock.pendingDelays()).toEqual([]);
   });
@@ -345,17 +367,17 @@ describe('joining', () => {
       room.gates.set('join', connectGate.promise);
     };
     page.fillIn();
-    const joining = page.state._connect();
+    const joining = page.home.join();
     await settle();
     expect(page.log.slice(page.log.indexOf('room.join wss://voice.test access-jwt'))).toEqual([
       'room.join wss://voice.test access-jwt',
       'room.setLocalTrackSubscribers []',
       'room.setMicrophoneEnabled true',
     ]);
-    expect(page.state._status).toBe(statusTexts.connectingVoice);
+    expect(page.home.getState().status).toBe(statusTexts.connectingVoice);
     connectGate.open();
     await joining;
-    expect(page.state._status).toBe(statusTexts.joined);
+    expect(page.home.getState().status).toBe(statusTexts.joined);
     expect(count(page, 'room.setMicrophoneEnabled true')).toBe(1);
   });
 
@@ -385,12 +407,12 @@ describe('joining', () => {
       script(room);
     };
     page.fillIn();
-    await page.state._connect();
+    await page.home.join();
     await settle();
-    expect(page.state._status).toBe(statusTexts.joinFailedPrefix + failure);
+    expect(page.home.getState().status).toBe(statusTexts.joinFailedPrefix + failure);
     expect(page.log).toContain('room.leave');
     expect(page.log).not.toContain('native.start');
-    expect(page.state._session).toBeUndefined();
+    expect(page.home.getState().phase).toBe('idle');
   });
 
   it('shows nothing when the screen closes while the room connects', async () => {
@@ -398,14 +420,14 @@ describe('joining', () => {
     const connectGate = gate();
     page.roomClient.prepareRoom = (room) => room.gates.set('join', connectGate.promise);
     page.fillIn();
-    const joining = page.state._connect();
+    const joining = page.home.join();
     await settle();
-    page.state.dispose();
-    const statusAtClose = page.state._status;
+    page.home.close();
+    const statusAtClose = page.home.getState().status;
     connectGate.open();
     await expect(joining).resolves.toBeUndefined();
     await settle();
-    expect(page.state._status).toBe(statusAtClose);
+    expect(page.home.getState().status).toBe(statusAtClose);
     expect(count(page, 'room.dispose')).toBe(1);
     expect(page.log).not.toContain('room.leave');
     expect(page.log).not.toContain('room.setMicrophoneEnabled true');
@@ -417,31 +439,31 @@ describe('joining', () => {
   it('ignores a second connect while one runs', async () => {
     const page = setUp();
     page.fillIn();
-    const first = page.state._connect();
-    await page.state._connect();
+    const first = page.home.join();
+    await page.home.join();
     await first;
     expect(page.roomClient.rooms).toHaveLength(1);
     expect(page.http.requests).toHaveLength(1);
-    expect(page.state._status).toBe(statusTexts.joined);
+    expect(page.home.getState().status).toBe(statusTexts.joined);
   });
 });
 
 describe('leaving', () => {
   it('tears down in order and shows the not-joined state', async () => {
     const page = await joined();
-    const { state, log, clock } = page;
+    const { home, log, clock } = page;
     page.socket().open();
     await settle();
     page.socket().send(positionsOf(2));
     page.room().participantListener?.({ kind: 'speakingChanged', speaking: true });
     await settle();
-    expect([state._positionStatus, state._playerCount, state._isSpeaking]).toEqual([
-      positionTexts.received,
-      2,
-      true,
-    ]);
+    expect([
+      home.getState().positionStatus,
+      home.getState().playerCount,
+      home.getState().isSpeaking,
+    ]).toEqual([positionTexts.received, 2, true]);
     log.length = 0;
-    await state._disconnect();
+    await home.leave();
     expect(log).toEqual([
       'room.roomEvents.cancel',
       'room.participantEvents.cancel',
@@ -453,17 +475,15 @@ describe('leaving', () => {
       'native.stop',
     ]);
     expect({
-      status: state._status,
-      positionStatus: state._positionStatus,
-      playerCount: state._playerCount,
-      inputs: state._inputDevices,
-      outputs: state._outputDevices,
-      selected: [state._selectedInputId, state._selectedOutputId],
-      mic: state._micEnabled,
-      speaking: state._isSpeaking,
-      disconnecting: state._disconnecting,
-      room: state._room,
-      session: state._session,
+      status: home.getState().status,
+      positionStatus: home.getState().positionStatus,
+      playerCount: home.getState().playerCount,
+      inputs: home.getState().inputDevices,
+      outputs: home.getState().outputDevices,
+      selected: [home.getState().selectedInputId, home.getState().selectedOutputId],
+      mic: home.getState().micEnabled,
+      speaking: home.getState().isSpeaking,
+      phase: home.getState().phase,
     }).toEqual({
       status: statusTexts.left,
       positionStatus: positionTexts.notReceived,
@@ -473,27 +493,23 @@ describe('leaving', () => {
       selected: [undefined, undefined],
       mic: false,
       speaking: false,
-      disconnecting: false,
-      room: undefined,
-      session: undefined,
+      phase: 'idle',
     });
-    expect(state._codeController.text).toBe(typedCode);
+    expect(home.getState().codeText).toBe(typedCode);
     expect(clock.pendingDelays()).toEqual([]);
   });
 
   it('stops at a failing hideOverlay, leaves the background audio running and the joined layout', async () => {
     const page = await joined();
-    const { state } = page;
+    const { home } = page;
     const failure = new PlatformException('GONE');
     page.nativeFailures.set('hideOverlay', failure);
-    await expect(state._disconnect()).rejects.toBe(failure);
+    await expect(home.leave()).rejects.toBe(failure);
     await settle();
     expect(page.log).not.toContain('native.stop');
     expect(page.log).toContain('room.leave');
-    expect(state._status).toBe(statusTexts.joined);
-    expect(state._room).toBeUndefined();
-    expect(state._session).toBeUndefined();
-    expect(state._disconnecting).toBe(false);
+    expect(home.getState().status).toBe(statusTexts.joined);
+    expect(home.getState().phase).toBe('idle');
     // The screen is rebuilt, so it no longer shows the joined layout.
     expect(page.statusAtRebuild.length).toBeGreaterThan(0);
   });
@@ -503,25 +519,25 @@ describe('leaving', () => {
     const overlayGate = gate();
     page.nativeGates.set('updateOverlay', overlayGate.promise);
     page.fillIn();
-    const joining = page.state._connect();
+    const joining = page.home.join();
     await settle();
-    expect(page.state._room).toBeDefined();
+    expect(page.home.getState().phase).toBe('joined');
     expect(page.log.at(-1)).toMatch(/^native\.updateOverlay/);
-    await page.state._disconnect();
+    await page.home.leave();
     overlayGate.open();
     await joining;
     await settle();
-    expect(page.state._status).toBe(statusTexts.left);
-    expect(page.state._connecting).toBe(false);
+    expect(page.home.getState().status).toBe(statusTexts.left);
+    expect(page.home.getState().phase).toBe('idle');
     expect(page.clock.pendingDelays()).toEqual([]);
   });
 
   it('ignores a second leave and a connect while a leave runs', async () => {
     const page = await joined();
-    const { state, roomClient } = page;
-    const first = state._disconnect();
-    await state._disconnect();
-    await state._connect();
+    const { home, roomClient } = page;
+    const first = home.leave();
+    await home.leave();
+    await home.join();
     await first;
     expect(count(page, 'room.leave')).toBe(1);
     expect(count(page, 'native.stop')).toBe(1);
@@ -534,8 +550,8 @@ describe('leaving', () => {
     page.socket().open();
     await settle();
     page.socket().end();
-    expect(page.state._positionStatus).toBe(positionTexts.reconnecting);
-    await page.state._disconnect();
+    expect(page.home.getState().positionStatus).toBe(positionTexts.reconnecting);
+    await page.home.leave();
     expect(page.clock.pendingDelays()).toEqual([]);
     page.log.length = 0;
     page.clock.advance(60_000);
@@ -547,16 +563,16 @@ describe('leaving', () => {
 
   it('ignores a leave while not joined', async () => {
     const page = setUp();
-    await page.state._disconnect();
+    await page.home.leave();
     expect(page.log).toEqual([]);
-    expect(page.state._status).toBe(statusTexts.initial);
+    expect(page.home.getState().status).toBe(statusTexts.initial);
   });
 });
 
 describe('closing the screen while joined', () => {
   it('disposes the room without leaving it, sends "stop" and no "hideOverlay"', async () => {
     const page = await joined();
-    page.state.dispose();
+    page.home.close();
     await settle();
     expect([...page.log].sort()).toEqual(
       [
@@ -569,7 +585,7 @@ describe('closing the screen while joined', () => {
       ].sort(),
     );
     expect(page.clock.pendingDelays()).toEqual([]);
-    expect(page.state._room).toBeUndefined();
+    expect(page.home.getState().phase).toBe('closed');
   });
 
   it('takes no feed message of the current connection after the close', async () => {
@@ -578,11 +594,11 @@ describe('closing the screen while joined', () => {
     await settle();
     page.socket().send(positionsOf(1));
     await settle();
-    expect([page.state._positionStatus, page.state._playerCount]).toEqual([
+    expect([page.home.getState().positionStatus, page.home.getState().playerCount]).toEqual([
       positionTexts.received,
       1,
     ]);
-    page.state.dispose();
+    page.home.close();
     await settle();
     page.log.length = 0;
     const rebuilds = page.statusAtRebuild.length;
@@ -593,7 +609,7 @@ describe('closing the screen while joined', () => {
     page.feedListeners[0]?.onDone();
     await settle();
 
-    expect([page.state._positionStatus, page.state._playerCount]).toEqual([
+    expect([page.home.getState().positionStatus, page.home.getState().playerCount]).toEqual([
       positionTexts.received,
       1,
     ]);
@@ -605,17 +621,20 @@ describe('closing the screen while joined', () => {
 
 describe('while joined', () => {
   it('switches the microphone off and on and reports each switch', async () => {
-    const { state, log } = await joined();
-    state._isSpeaking = true;
-    await state._toggleMicrophone();
-    expect([state._micEnabled, state._isSpeaking, state._status, state._micBusy]).toEqual([
-      false,
-      false,
-      statusTexts.micOff,
-      false,
-    ]);
-    await state._toggleMicrophone();
-    expect([state._micEnabled, state._status, state._micBusy]).toEqual([
+    const page = await joined();
+    const { home, log } = page;
+    page.room().participantListener?.({ kind: 'speakingChanged', speaking: true });
+    await settle();
+    log.length = 0;
+    await home.toggleMicrophone();
+    expect([
+      home.getState().micEnabled,
+      home.getState().isSpeaking,
+      home.getState().status,
+      home.getState().micBusy,
+    ]).toEqual([false, false, statusTexts.micOff, false]);
+    await home.toggleMicrophone();
+    expect([home.getState().micEnabled, home.getState().status, home.getState().micBusy]).toEqual([
       true,
       statusTexts.micOn,
       false,
@@ -630,23 +649,27 @@ describe('while joined', () => {
 
   it('keeps the microphone state when a switch fails, and ignores a second tap', async () => {
     const page = await joined();
-    const { state, log } = page;
+    const { home, log } = page;
     page.room().failures.set('setMicrophoneEnabled', new Error('device lost'));
-    const first = state._toggleMicrophone();
-    expect(state._micBusy).toBe(true);
-    await state._toggleMicrophone();
+    const first = home.toggleMicrophone();
+    expect(home.getState().micBusy).toBe(true);
+    await home.toggleMicrophone();
     await first;
     expect(log).toEqual(['room.setMicrophoneEnabled false']);
-    expect(state._micEnabled).toBe(true);
-    expect(state._micBusy).toBe(false);
-    expect(state._status).toBe(statusTexts.micFailedPrefix + 'Error: device lost');
+    expect(home.getState().micEnabled).toBe(true);
+    expect(home.getState().micBusy).toBe(false);
+    expect(home.getState().status).toBe(statusTexts.micFailedPrefix + 'Error: device lost');
   });
 
   it('reports a failed overlay update after a switch that happened', async () => {
     const page = await joined();
     page.nativeFailures.set('updateOverlay', new PlatformException('BROKEN', 'no overlay'));
-    await page.state._toggleMicrophone();
-    expect([page.state._micEnabled, page.state._micBusy, page.state._status]).toEqual([
+    await page.home.toggleMicrophone();
+    expect([
+      page.home.getState().micEnabled,
+      page.home.getState().micBusy,
+      page.home.getState().status,
+    ]).toEqual([
       false,
       false,
       statusTexts.micFailedPrefix + 'PlatformException(BROKEN, no overlay, null)',
@@ -655,9 +678,9 @@ describe('while joined', () => {
 
   it('does not switch the microphone while not joined', async () => {
     const page = setUp();
-    await page.state._toggleMicrophone();
+    await page.home.toggleMicrophone();
     expect(page.log).toEqual([]);
-    expect([page.state._micEnabled, page.state._micBusy]).toEqual([false, false]);
+    expect([page.home.getState().micEnabled, page.home.getState().micBusy]).toEqual([false, false]);
   });
 
   it.each([
@@ -677,50 +700,54 @@ describe('while joined', () => {
     ],
   ] as const)('chooses the %s device %s (failure: %s)', async (kind, id, failure, outcome) => {
     const page = await joined();
-    const { state } = page;
+    const { home } = page;
     const call = kind === 'input' ? 'setAudioInputDevice' : 'setAudioOutputDevice';
     if (failure !== undefined) page.room().failures.set(call, failure);
-    const selected = () => (kind === 'input' ? state._selectedInputId : state._selectedOutputId);
+    const selected = () =>
+      kind === 'input' ? home.getState().selectedInputId : home.getState().selectedOutputId;
     const before = selected();
-    await (kind === 'input' ? state._selectInputDevice(id) : state._selectOutputDevice(id));
+    await (kind === 'input' ? home.selectInput(id) : home.selectOutput(id));
     expect(page.log).toEqual([`room.${call} ${id}`]);
     if ('selected' in outcome) {
       expect(selected()).toBe(outcome.selected);
-      expect(state._status).toBe(statusTexts.joined);
+      expect(home.getState().status).toBe(statusTexts.joined);
     } else {
       expect(selected()).toBe(before);
-      expect(state._status).toBe(outcome.status);
+      expect(home.getState().status).toBe(outcome.status);
     }
   });
 
   it('does nothing for a device choice without a value, of an unknown device, or while not joined', async () => {
     const page = await joined();
-    const { state } = page;
-    await state._selectInputDevice(undefined);
-    await state._selectOutputDevice('speaker-9');
+    const { home } = page;
+    await home.selectInput(undefined);
+    await home.selectOutput('speaker-9');
     expect(page.log).toEqual([]);
-    await state._disconnect();
+    await home.leave();
     page.log.length = 0;
-    await state._selectOutputDevice('speaker-1');
-    await state._selectInputDevice('mic-2');
+    await home.selectOutput('speaker-1');
+    await home.selectInput('mic-2');
     expect(page.log).toEqual([]);
-    expect([state._selectedInputId, state._selectedOutputId]).toEqual([undefined, undefined]);
+    expect([home.getState().selectedInputId, home.getState().selectedOutputId]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('sends the speaking state to the overlay, and nothing once the screen is gone', async () => {
     const page = await joined();
-    const { state } = page;
+    const { home } = page;
     // Kept: an event already on its way when the screen closes.
     const deliver = page.room().participantListener;
     deliver?.({ kind: 'speakingChanged', speaking: true });
-    expect(state._isSpeaking).toBe(true);
+    expect(home.getState().isSpeaking).toBe(true);
     await settle();
     expect(nativeLines(page)).toEqual(['native.updateOverlay {"enabled":true,"isSpeaking":true}']);
-    state.dispose();
+    home.close();
     page.log.length = 0;
     deliver?.({ kind: 'speakingChanged', speaking: false });
     await settle();
-    expect(state._isSpeaking).toBe(true);
+    expect(home.getState().isSpeaking).toBe(true);
     expect(page.log).toEqual([]);
   });
 });
@@ -737,7 +764,7 @@ describe('the ticker', () => {
       };
     };
     page.fillIn();
-    await page.state._connect();
+    await page.home.join();
     await settle();
     const atJoin = passes;
     page.clock.advance(999);
@@ -765,7 +792,7 @@ describe('the ticker', () => {
     if (received) {
       socket.send(positionsOf(1));
       await settle();
-      expect(page.state._positionStatus).toBe(positionTexts.received);
+      expect(page.home.getState().positionStatus).toBe(positionTexts.received);
       // Only the ticker may notice the stale positions here: the message watchdog goes.
       const watchdog = page.oneShots.at(-1);
       expect(watchdog?.delayMs).toBe(nextMessageLimitMs);
@@ -775,20 +802,20 @@ describe('the ticker', () => {
     await settle();
     // The open connection is kept for its held-up data; its own limit closes it later.
     expect(socket.closeCodes).toEqual([]);
-    expect(page.state._positionStatus).toBe(
+    expect(page.home.getState().positionStatus).toBe(
       lost
         ? positionTexts.reconnecting
         : received
           ? positionTexts.received
           : positionTexts.notReceived,
     );
-    expect(page.state._playerCount).toBe(received && !lost ? 1 : 0);
+    expect(page.home.getState().playerCount).toBe(received && !lost ? 1 : 0);
   });
 
   it('stops with the leave', async () => {
-    const { state, clock } = await joined();
+    const { home, clock } = await joined();
     expect(clock.pendingDelays()).toContain(1000);
-    await state._disconnect();
+    await home.leave();
     expect(clock.pendingDelays()).toEqual([]);
   });
 });
@@ -823,7 +850,7 @@ describe('app-lifecycle notifications', () => {
     page.lifecycle.emit('paused', 'resumed');
     await settle();
     expect(page.log).toEqual(['native.showOverlay', 'native.hideOverlay']);
-    expect(page.state._status).toBe(statusTexts.joined);
+    expect(page.home.getState().status).toBe(statusTexts.joined);
     expect(page.statusAtRebuild).toEqual([]);
   });
 
@@ -842,7 +869,7 @@ describe('app-lifecycle notifications', () => {
     page.nativeFailures.set('showOverlay', new PlatformException('OVERLAY_PERMISSION_REQUIRED'));
     page.lifecycle.emit('paused');
     await settle();
-    page.state.dispose();
+    page.home.close();
     shown.open();
     await settle();
     expect(nativeLines(page)).toEqual(['native.showOverlay', 'native.stop']);
@@ -861,13 +888,18 @@ describe('calls from the native side', () => {
     ['OverlayMicToggle', 'joined', false, false],
   ])('%s while %s (switch running: %s) toggles: %s', async (method, phase, busy, toggles) => {
     const page = await inPhase(phase);
-    const toggle = vi.spyOn(page.state, '_toggleMicrophone').mockResolvedValue(undefined);
-    page.state._micBusy = busy;
+    const switched = gate();
+    page.roomClient.rooms.at(-1)?.gates.set('setMicrophoneEnabled', switched.promise);
+    if (busy) void page.home.toggleMicrophone();
+    await settle();
+    page.log.length = 0;
 
-    await expect(page.channel.handler?.(method, { any: 'argument' })).resolves.toBeNull();
-
-    expect(toggle).toHaveBeenCalledTimes(toggles ? 1 : 0);
-    expect(page.log).toEqual([]);
+    const reply = page.channel.handler?.(method, { any: 'argument' });
+    await settle();
+    expect(page.log).toEqual(toggles ? ['room.setMicrophoneEnabled false'] : []);
+    page.nativeGates.delete('updateOverlay');
+    switched.open();
+    await expect(reply).resolves.toBeNull();
   });
 
   it('switches the microphone for "overlayMicToggle" and answers once the switch has finished', async () => {
@@ -880,7 +912,7 @@ describe('calls from the native side', () => {
       return answer;
     });
     await settle();
-    expect(page.state._micBusy).toBe(true);
+    expect(page.home.getState().micBusy).toBe(true);
     expect(answered).toBe(false);
     // A second press while the first switch runs is answered at once and ignored.
     await expect(page.channel.handler?.('overlayMicToggle', undefined)).resolves.toBeNull();
@@ -891,20 +923,20 @@ describe('calls from the native side', () => {
       'room.setMicrophoneEnabled false',
       'native.updateOverlay {"enabled":false,"isSpeaking":false}',
     ]);
-    expect([page.state._micEnabled, page.state._micBusy]).toEqual([false, false]);
+    expect([page.home.getState().micEnabled, page.home.getState().micBusy]).toEqual([false, false]);
   });
 
   it('answers "overlayMicToggle" after the screen is gone, changing nothing', async () => {
     const page = await joined();
-    page.state.dispose();
+    page.home.close();
     await settle();
     page.log.length = 0;
     await expect(page.channel.handler?.('overlayMicToggle', undefined)).resolves.toBeNull();
-    expect([page.state._micEnabled, page.state._micBusy, page.state._status]).toEqual([
-      true,
-      false,
-      statusTexts.joined,
-    ]);
+    expect([
+      page.home.getState().micEnabled,
+      page.home.getState().micBusy,
+      page.home.getState().status,
+    ]).toEqual([true, false, statusTexts.joined]);
     expect(page.log).toEqual([]);
   });
 });
@@ -915,8 +947,8 @@ describe('the page start and end', () => {
     expect(page.lifecycle.observerCount).toBe(1);
     expect(page.channel.handler).toBeDefined();
 
-    page.state.dispose();
-    page.state.dispose();
+    page.home.close();
+    page.home.close();
     page.lifecycle.emit('paused', 'resumed');
     await settle();
 
@@ -929,9 +961,9 @@ describe('the page start and end', () => {
   it('sends "stop" on dispose without waiting for it', () => {
     const page = setUp();
     page.nativeGates.set('stop', gate().promise);
-    page.state.dispose();
+    page.home.close();
     expect(page.log).toEqual(['native.stop']);
-    expect(page.state.mounted).toBe(false);
+    expect(page.home.getState().phase).toBe('closed');
   });
 
   it.each([
@@ -941,7 +973,7 @@ describe('the page start and end', () => {
   ])('drops a failure of the "stop" it sends on dispose (%o)', async (failure) => {
     const page = setUp();
     page.nativeFailures.set('stop', failure);
-    page.state.dispose();
+    page.home.close();
     await settle();
     expect(page.log).toEqual(['native.stop']);
   });
@@ -954,7 +986,7 @@ describe('the room going away while joined', () => {
     room.connectionState = 'reconnecting';
     room.roomListener?.({ kind: 'reconnecting' });
     await settle();
-    expect(page.state._status).toBe(statusTexts.reconnectingVoice);
+    expect(page.home.getState().status).toBe(statusTexts.reconnectingVoice);
     page.clock.advance(3_000);
     await settle();
     room.connectionState = 'connected';
@@ -969,12 +1001,12 @@ describe('the room going away while joined', () => {
     room.mediaInterrupted = true;
     page.clock.advance(1_000);
     await settle();
-    expect(page.state._status).toBe(statusTexts.reconnectingVoice);
-    await page.state._toggleMicrophone();
+    expect(page.home.getState().status).toBe(statusTexts.reconnectingVoice);
+    await page.home.toggleMicrophone();
     room.mediaInterrupted = false;
     page.clock.advance(1_000);
     await settle();
-    expect(page.state._status).toBe(statusTexts.micOff);
+    expect(page.home.getState().status).toBe(statusTexts.micOff);
   });
 
   it.each([
@@ -1000,13 +1032,13 @@ describe('the room going away while joined', () => {
   it('is not watched once left', async () => {
     const page = await joined({ serverAnswers: true });
     const room = page.room();
-    await page.state._disconnect();
+    await page.home.leave();
     room.mediaInterrupted = true;
     room.connectionState = 'reconnecting';
     room.roomListener?.({ kind: 'reconnecting' });
     page.clock.advance(5_000);
     await settle();
-    expect(page.state._status).toBe(statusTexts.left);
+    expect(page.home.getState().status).toBe(statusTexts.left);
     expect(room.reconnectsAsked).toBe(0);
   });
 });
@@ -1045,7 +1077,7 @@ describe('who may receive the microphone', () => {
 
     socket.send(message(5_000));
     await settle();
-    await page.state._disconnect();
+    await page.home.leave();
     page.log.length = 0;
     room.roomListener?.({ kind: 'participantConnected', participantIdentity: '111-111-111' });
     page.clock.advance(10_000);

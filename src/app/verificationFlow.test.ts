@@ -1,10 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
 import { createFakePlatform } from '../test/fakePlatform';
 import { Deferred } from '../test/FakeProximityTrack';
 import { MemoryPreferences, MemorySecureStore } from '../test/memoryStores';
-import { _VoiceHomePageState } from './VoiceHomePageState';
+import { createHomeStore, type HomeStore } from './homeStore';
 
 const savedKey = 'tellora.saved_identity';
 const tokenKey = 'tellora.device_token.123-456-789';
@@ -75,10 +75,10 @@ async function startedPage(arrange: (stores: Stores) => void = () => undefined) 
       return preferences.open();
     },
   });
-  const state = new _VoiceHomePageState(platform);
-  state.initState();
+  const home = createHomeStore(platform);
+  home.start();
   await settle();
-  return { state, server, ...stores, stores };
+  return { home, server, ...stores, stores };
 }
 
 interface Stores {
@@ -89,10 +89,11 @@ interface Stores {
   openGate: Promise<void> | undefined;
 }
 
-/** Closes the screen and records every set-state step from then on. */
-function closeScreen(state: _VoiceHomePageState) {
-  state.dispose();
-  return vi.spyOn(state, 'setState');
+/** Closes the screen; `changed` tells whether any snapshot came after the close. */
+function closeScreen(home: HomeStore) {
+  home.close();
+  const atClose = home.getState();
+  return { changed: () => home.getState() !== atClose };
 }
 
 async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
@@ -107,10 +108,10 @@ describe('requesting a voice code', () => {
   it.each(['', '12345678', '123-456-7890', 'abc-def-ghi'])(
     'refuses %j without a request',
     async (typed) => {
-      const { state, server } = await startedPage();
-      state._idController.text = typed;
-      await state._requestVoiceCode();
-      expect([state._status, state._requestingCode, server.requests]).toEqual([
+      const { home, server } = await startedPage();
+      home.setIdText(typed);
+      await home.requestCode();
+      expect([home.getState().status, home.getState().requestingCode, server.requests]).toEqual([
         'Velmora ID phải có dạng 123-456-789',
         false,
         [],
@@ -119,37 +120,37 @@ describe('requesting a voice code', () => {
   );
 
   it('is busy while it waits, ignores a second press, then reports the code as sent', async () => {
-    const { state, server } = await startedPage();
-    state._idController.text = ' 12-3456-789 ';
-    state._codeController.text = '654321';
+    const { home, server } = await startedPage();
+    home.setIdText(' 12-3456-789 ');
+    home.setCodeText('654321');
     const reply = new Deferred();
     server.answer({ status: 200, body: 'null' }, reply.promise);
-    const first = state._requestVoiceCode();
-    expect([state._requestingCode, state._status]).toEqual([true, sendingText]);
-    await state._requestVoiceCode();
+    const first = home.requestCode();
+    expect([home.getState().requestingCode, home.getState().status]).toEqual([true, sendingText]);
+    await home.requestCode();
     expect(server.requests).toHaveLength(1);
     reply.resolve();
     await first;
-    expect([state._requestingCode, state._codeSent, state._status]).toEqual([
-      false,
-      true,
-      sentText,
-    ]);
+    expect([
+      home.getState().requestingCode,
+      home.getState().codeSent,
+      home.getState().status,
+    ]).toEqual([false, true, sentText]);
     expect(server.requests).toEqual([
       { url: 'https://tokens.test/request-code', body: '{"identity":"123-456-789"}' },
     ]);
-    expect(state._codeController.text).toBe('654321');
+    expect(home.getState().codeText).toBe('654321');
   });
 
   it('checks the ID before the busy flag', async () => {
-    const { state, server } = await startedPage();
-    state._idController.text = '123-456-789';
+    const { home, server } = await startedPage();
+    home.setIdText('123-456-789');
     const reply = new Deferred();
     server.answer({ status: 200, body: '{}' }, reply.promise);
-    const first = state._requestVoiceCode();
-    state._idController.text = '12345678';
-    await state._requestVoiceCode();
-    expect([state._status, state._requestingCode]).toEqual([
+    const first = home.requestCode();
+    home.setIdText('12345678');
+    await home.requestCode();
+    expect([home.getState().status, home.getState().requestingCode]).toEqual([
       'Velmora ID phải có dạng 123-456-789',
       true,
     ]);
@@ -173,16 +174,16 @@ describe('requesting a voice code', () => {
   ])(
     'reports %s on the status line and keeps an earlier sent code',
     async (_case, answer, text) => {
-      const { state, server } = await startedPage();
-      state._idController.text = '123-456-789';
-      await state._requestVoiceCode();
+      const { home, server } = await startedPage();
+      home.setIdText('123-456-789');
+      await home.requestCode();
       server.answer(answer);
-      await expect(state._requestVoiceCode()).resolves.toBeUndefined();
-      expect([state._status, state._codeSent, state._requestingCode]).toEqual([
-        'Lỗi gửi mã: ' + text,
-        true,
-        false,
-      ]);
+      await expect(home.requestCode()).resolves.toBeUndefined();
+      expect([
+        home.getState().status,
+        home.getState().codeSent,
+        home.getState().requestingCode,
+      ]).toEqual(['Lỗi gửi mã: ' + text, true, false]);
     },
   );
 
@@ -190,20 +191,20 @@ describe('requesting a voice code', () => {
     ['an answer', { status: 200, body: '{}' }],
     ['a failure', { status: 500, body: '{"error":"down"}' }],
   ])('changes nothing when %s comes after the screen closed', async (_case, answer) => {
-    const { state, server } = await startedPage();
-    state._idController.text = '123-456-789';
+    const { home, server } = await startedPage();
+    home.setIdText('123-456-789');
     const reply = new Deferred();
     server.answer(answer, reply.promise);
-    const request = state._requestVoiceCode();
-    const steps = closeScreen(state);
+    const request = home.requestCode();
+    const steps = closeScreen(home);
     reply.resolve();
     await expect(request).resolves.toBeUndefined();
-    expect(steps).not.toHaveBeenCalled();
-    expect([state._status, state._codeSent, state._requestingCode]).toEqual([
-      sendingText,
-      false,
-      true,
-    ]);
+    expect(steps.changed()).toBe(false);
+    expect([
+      home.getState().status,
+      home.getState().codeSent,
+      home.getState().requestingCode,
+    ]).toEqual([sendingText, false, true]);
   });
 });
 
@@ -214,23 +215,29 @@ describe('the remember toggle', () => {
   ])(
     'stores %j as %j, and turning it off removes it even with an empty field',
     async (typed, stored) => {
-      const { state, preferences } = await startedPage();
-      state._idController.text = typed;
-      await state._toggleRememberIdentity();
-      expect([state._rememberIdentity, preferences.entries.get(savedKey)]).toEqual([true, stored]);
+      const { home, preferences } = await startedPage();
+      home.setIdText(typed);
+      await home.toggleRememberId();
+      expect([home.getState().rememberId, preferences.entries.get(savedKey)]).toEqual([
+        true,
+        stored,
+      ]);
 
-      state._idController.text = '';
-      await state._toggleRememberIdentity();
-      expect([state._rememberIdentity, preferences.entries.has(savedKey)]).toEqual([false, false]);
-      expect(state._status).toBe('Chưa kết nối');
+      home.setIdText('');
+      await home.toggleRememberId();
+      expect([home.getState().rememberId, preferences.entries.has(savedKey)]).toEqual([
+        false,
+        false,
+      ]);
+      expect(home.getState().status).toBe('Chưa kết nối');
     },
   );
 
   it('refuses to turn on with an empty field', async () => {
-    const { state, preferences } = await startedPage();
-    state._idController.text = '   ';
-    await state._toggleRememberIdentity();
-    expect([state._status, state._rememberIdentity, preferences.entries.size]).toEqual([
+    const { home, preferences } = await startedPage();
+    home.setIdText('   ');
+    await home.toggleRememberId();
+    expect([home.getState().status, home.getState().rememberId, preferences.entries.size]).toEqual([
       'Nhập Velmora ID trước khi lưu',
       false,
       0,
@@ -239,15 +246,15 @@ describe('the remember toggle', () => {
 
   it('ignores a second press while the first still waits on the store', async () => {
     const page = await startedPage();
-    const { state, preferences, stores } = page;
-    state._idController.text = '123-456-789';
+    const { home, preferences, stores } = page;
+    home.setIdText('123-456-789');
     const opening = new Deferred();
     stores.openGate = opening.promise;
-    const first = state._toggleRememberIdentity();
-    const second = state._toggleRememberIdentity();
+    const first = home.toggleRememberId();
+    const second = home.toggleRememberId();
     opening.resolve();
     await Promise.all([first, second]);
-    expect([state._rememberIdentity, preferences.entries.get(savedKey)]).toEqual([
+    expect([home.getState().rememberId, preferences.entries.get(savedKey)]).toEqual([
       true,
       '123-456-789',
     ]);
@@ -256,29 +263,29 @@ describe('the remember toggle', () => {
   it.each([false, true])(
     'keeps the toggle at %s without a message when the store fails',
     async (on) => {
-      const { state, preferences } = await startedPage();
-      state._idController.text = '123-456-789';
-      if (on) await state._toggleRememberIdentity();
+      const { home, preferences } = await startedPage();
+      home.setIdText('123-456-789');
+      if (on) await home.toggleRememberId();
       preferences.failWith = new Error('disk full');
-      await expect(state._toggleRememberIdentity()).resolves.toBeUndefined();
-      expect([state._rememberIdentity, state._status]).toEqual([on, 'Chưa kết nối']);
+      await expect(home.toggleRememberId()).resolves.toBeUndefined();
+      expect([home.getState().rememberId, home.getState().status]).toEqual([on, 'Chưa kết nối']);
       preferences.failWith = undefined;
-      await state._toggleRememberIdentity();
-      expect(state._rememberIdentity).toBe(!on);
+      await home.toggleRememberId();
+      expect(home.getState().rememberId).toBe(!on);
     },
   );
 
   it('changes nothing when the screen closed while the store was opening', async () => {
-    const { state, stores } = await startedPage();
-    state._idController.text = '123-456-789';
+    const { home, stores } = await startedPage();
+    home.setIdText('123-456-789');
     const opening = new Deferred();
     stores.openGate = opening.promise;
-    const toggle = state._toggleRememberIdentity();
-    const steps = closeScreen(state);
+    const toggle = home.toggleRememberId();
+    const steps = closeScreen(home);
     opening.resolve();
     await toggle;
-    expect(steps).not.toHaveBeenCalled();
-    expect(state._rememberIdentity).toBe(false);
+    expect(steps.changed()).toBe(false);
+    expect(home.getState().rememberId).toBe(false);
   });
 });
 
@@ -291,70 +298,72 @@ describe('restoring the remembered ID when the page starts', () => {
     ['nothing remembered', undefined, true, ['', false, false]],
     ['an empty remembered text', '', true, ['', false, false]],
   ])('%s', async (_case, remembered, withToken, expected) => {
-    const { state } = await startedPage(({ preferences, secure }) => {
+    const { home } = await startedPage(({ preferences, secure }) => {
       if (remembered !== undefined) preferences.entries.set(savedKey, remembered);
       if (withToken) secure.entries.set(tokenKey, 'dt-1');
     });
-    expect([state._idController.text, state._rememberIdentity, state._hasVerifiedDevice]).toEqual(
-      expected,
-    );
+    expect([
+      home.getState().idText,
+      home.getState().rememberId,
+      home.getState().hasVerifiedDevice,
+    ]).toEqual(expected);
   });
 
   it('reads no device token for a remembered text that is no ID', async () => {
-    const { state } = await startedPage(({ preferences, secure }) => {
+    const { home } = await startedPage(({ preferences, secure }) => {
       preferences.entries.set(savedKey, '12345');
       secure.failWith = new Error('must not be read');
     });
-    expect([state._idController.text, state._rememberIdentity, state._hasVerifiedDevice]).toEqual([
-      '12345',
-      true,
-      false,
-    ]);
+    expect([
+      home.getState().idText,
+      home.getState().rememberId,
+      home.getState().hasVerifiedDevice,
+    ]).toEqual(['12345', true, false]);
   });
 
   it.each([
     ['the secure store', '123-456-789'],
     ['the preferences', ''],
   ])('ends silently with both flags off when %s fails', async (store, field) => {
-    const { state } = await startedPage(({ preferences, secure }) => {
+    const { home } = await startedPage(({ preferences, secure }) => {
       preferences.entries.set(savedKey, '123-456-789');
       secure.entries.set(tokenKey, 'dt-1');
       if (store === 'the secure store') secure.failWith = new Error('cannot decrypt');
       else preferences.failWith = new Error('no storage');
     });
-    expect([state._idController.text, state._rememberIdentity, state._hasVerifiedDevice]).toEqual([
-      field,
-      false,
-      false,
-    ]);
+    expect([
+      home.getState().idText,
+      home.getState().rememberId,
+      home.getState().hasVerifiedDevice,
+    ]).toEqual([field, false, false]);
   });
 
   it('changes nothing when the screen closed while the store was opening', async () => {
     const opening = new Deferred();
-    const { state } = await startedPage((stores) => {
+    const { home } = await startedPage((stores) => {
       stores.preferences.entries.set(savedKey, '123-456-789');
       stores.openGate = opening.promise;
     });
-    const steps = closeScreen(state);
+    const steps = closeScreen(home);
     opening.resolve();
     await settle();
-    expect(steps).not.toHaveBeenCalled();
-    expect([state._idController.text, state._rememberIdentity]).toEqual(['', false]);
+    expect(steps.changed()).toBe(false);
+    expect([home.getState().idText, home.getState().rememberId]).toEqual(['', false]);
   });
 
   it('sets no flag when the screen closed while the device token was read', async () => {
     const reading = new Deferred();
-    const { state } = await startedPage(({ preferences, secure, secureStore }) => {
+    const { home } = await startedPage(({ preferences, secure, secureStore }) => {
       preferences.entries.set(savedKey, '123-456-789');
       secure.entries.set(tokenKey, 'dt-1');
       secureStore.readGate = reading.promise;
     });
-    expect(state._idController.text).toBe('123-456-789');
-    const steps = closeScreen(state);
+    expect(home.getState().idText).toBe('123-456-789');
+    const steps = closeScreen(home);
     reading.resolve();
     await settle();
-    expect(steps).not.toHaveBeenCalled();
-    expect([state._rememberIdentity, state._hasVerifiedDevice]).toEqual([false, false]);
+    expect(steps.changed()).toBe(false);
+    expect([home.getState().rememberId, home.getState().hasVerifiedDevice]).toEqual([false, false]);
   });
 });
 
@@ -366,14 +375,24 @@ describe('the device token during a token exchange', () => {
   const expired = 'Exception: Thiết bị đã xác minh hết hạn hoặc không còn hợp lệ; hãy gửi mã mới';
 
   it('stores an issued token and deletes a refused one; the verified flag follows', async () => {
-    const { state, server, secure } = await startedPage();
+    const { home, server, secure } = await startedPage();
     server.answer(issued);
-    expect(await state._requestRoomToken(playerId, '654321', undefined, false)).toEqual(access);
-    expect([state._hasVerifiedDevice, secure.entries.get(tokenKey)]).toEqual([true, 'dt-new']);
+    expect(await home.verification.requestRoomToken(playerId, '654321', undefined, false)).toEqual(
+      access,
+    );
+    expect([home.getState().hasVerifiedDevice, secure.entries.get(tokenKey)]).toEqual([
+      true,
+      'dt-new',
+    ]);
 
     server.answer(refused);
-    expect(await outcomeOf(state._requestRoomToken(playerId, '', 'dt-new', true))).toBe(expired);
-    expect([state._hasVerifiedDevice, secure.entries.has(tokenKey)]).toEqual([false, false]);
+    expect(await outcomeOf(home.verification.requestRoomToken(playerId, '', 'dt-new', true))).toBe(
+      expired,
+    );
+    expect([home.getState().hasVerifiedDevice, secure.entries.has(tokenKey)]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it.each([
@@ -382,27 +401,32 @@ describe('the device token during a token exchange', () => {
   ])(
     'a %s after the screen closed still reaches the store but sets nothing',
     async (_case, answer, rememberedOnly, outcome, stored) => {
-      const { state, server, secure } = await startedPage(({ secure }) =>
+      const { home, server, secure } = await startedPage(({ secure }) =>
         secure.entries.set(tokenKey, 'dt-old'),
       );
       const reply = new Deferred();
       server.answer(answer, reply.promise);
-      const exchange = outcomeOf(state._requestRoomToken(playerId, '', 'dt-old', rememberedOnly));
-      const steps = closeScreen(state);
+      const exchange = outcomeOf(
+        home.verification.requestRoomToken(playerId, '', 'dt-old', rememberedOnly),
+      );
+      const steps = closeScreen(home);
       reply.resolve();
       expect(await exchange).toEqual(outcome);
-      expect(steps).not.toHaveBeenCalled();
-      expect([state._hasVerifiedDevice, secure.entries.get(tokenKey)]).toEqual([false, stored]);
+      expect(steps.changed()).toBe(false);
+      expect([home.getState().hasVerifiedDevice, secure.entries.get(tokenKey)]).toEqual([
+        false,
+        stored,
+      ]);
     },
   );
 
   it('fails the exchange and keeps the flag when the issued token cannot be stored', async () => {
-    const { state, server, secure } = await startedPage();
+    const { home, server, secure } = await startedPage();
     secure.failWith = new Error('keystore locked');
     server.answer(issued);
-    expect(await outcomeOf(state._requestRoomToken(playerId, '1', undefined, false))).toBe(
-      'Error: keystore locked',
-    );
-    expect(state._hasVerifiedDevice).toBe(false);
+    expect(
+      await outcomeOf(home.verification.requestRoomToken(playerId, '1', undefined, false)),
+    ).toBe('Error: keystore locked');
+    expect(home.getState().hasVerifiedDevice).toBe(false);
   });
 });
