@@ -39,6 +39,31 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody waits for must say so: `void` and, beside it, the reason.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // A focused test silently skips the rest of the suite.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['describe', 'it', 'test'].map((object) => ({
+          object,
+          property: 'only',
+          message: 'A focused test skips the others; remove .only before committing.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
@@ -49,6 +74,19 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // A promise that nobody waits for is marked so, with the reason beside it.
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "ExpressionStatement > CallExpression[callee.property.name='catch']",
+          "ExpressionStatement > ChainExpression > CallExpression[callee.property.name='catch']",
+        ].map((selector) => ({
+          selector,
+          message: 'A promise nobody waits for says so: `void`, and a comment with the reason.',
+        })),
+      ],
+    },
   },
 );

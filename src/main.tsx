@@ -6,7 +6,8 @@ import { createBrowserPlatform } from './platform/browserPlatform';
 const createPositionWorker = (): Worker =>
   new Worker(new URL('./position_feed/positionWorker.ts', import.meta.url), { type: 'module' });
 
-bootApp(createBrowserPlatform(createBrowserRoomClient(window), { createPositionWorker }))
+// The page has nothing to wait for it: start-up reports its own failure below.
+void bootApp(createBrowserPlatform(createBrowserRoomClient(window), { createPositionWorker }))
   .then((app) => {
     // The page is going away for good: release the call without waiting.
     window.addEventListener('pagehide', (event) => {

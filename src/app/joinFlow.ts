@@ -143,7 +143,7 @@ export class JoinFlow {
         },
         roomDisconnected: () => {
           // Nobody waits for this leave: its failure has no one to be shown to.
-          if (this.#session === session) this.leave().catch(() => undefined);
+          if (this.#session === session) void this.leave().catch(() => undefined);
         },
         roomAway: (away) => this.#onRoomAway(session, away),
         overlayState: () => {

@@ -53,10 +53,11 @@ export class NativeBridge {
       case 'paused':
       case 'inactive':
         // Nobody waits for it: a failure only means no overlay is shown.
-        session.showOverlay(() => this.screen.shown).catch(() => undefined);
+        void session.showOverlay(() => this.screen.shown).catch(() => undefined);
         return;
       case 'resumed':
-        session.hideOverlay().catch(() => undefined);
+        // As above: nobody waits, and a failure hides nothing more.
+        void session.hideOverlay().catch(() => undefined);
         return;
       case 'hidden':
       case 'detached':

@@ -114,7 +114,7 @@ export class LiveKitRoomClient implements RoomClient {
     const unlock = (): void => {
       this._audio.unlock();
       for (const room of this._rooms) {
-        if (!room.sdkRoom.canPlaybackAudio) room.sdkRoom.startAudio().catch(() => undefined);
+        if (!room.sdkRoom.canPlaybackAudio) void room.sdkRoom.startAudio().catch(() => undefined);
       }
     };
     for (const name of gestureEvents) {

@@ -146,7 +146,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     if (this._disposed || this.sdkRoom.state !== ConnectionState.Connected) return;
     // The SDK's own way to drop its signalling: it resumes the session over a
     // new socket and restarts ICE, which gathers the network's new addresses.
-    this.sdkRoom.simulateScenario('signal-reconnect').catch(ignore);
+    void this.sdkRoom.simulateScenario('signal-reconnect').catch(ignore);
   }
 
   prepareConnection(serverUrl: string, accessToken: string): Promise<void> {
@@ -165,7 +165,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
         return track;
       });
     // Reported by the switch-on that publishes it, not here.
-    opening.catch(ignore);
+    void opening.catch(ignore);
     this._earlyMicrophone = opening;
   }
 

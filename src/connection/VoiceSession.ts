@@ -97,7 +97,7 @@ export class VoiceSession {
    * stop its background audio. Nobody waits for it.
    */
   static stopBackgroundAudio(platform: Platform): void {
-    new BackgroundAudio(platform.backgroundChannel).stop().catch(ignore);
+    void new BackgroundAudio(platform.backgroundChannel).stop().catch(ignore);
   }
 
   /** The join's room once it exists. */
@@ -125,7 +125,7 @@ export class VoiceSession {
     this._room = room;
     // The warm-up, the connect and the microphone's opening need nothing of each
     // other; only the publish waits for both of the latter.
-    room.prepareConnection?.(access.serverUrl, access.token).catch(ignore);
+    void room.prepareConnection?.(access.serverUrl, access.token).catch(ignore);
     const stopwatch = platform.startStopwatch();
     this._stopwatch = stopwatch;
     this._serverUrl = access.serverUrl;
@@ -163,7 +163,8 @@ export class VoiceSession {
     await room.join(access.serverUrl, access.token, () => {
       if (this._closed || this._roomDisconnected || publishing !== undefined) return;
       publishing = publish();
-      publishing.catch(ignore);
+      // Its failure counts only once the join itself has succeeded, where it is awaited.
+      void publishing.catch(ignore);
     });
     this._checkOpen();
     if (room.connectionState !== 'connected') {
@@ -183,7 +184,8 @@ export class VoiceSession {
       platform.roomClient.audioInputs(),
       platform.roomClient.audioOutputs(),
     ]);
-    listing.catch(ignore);
+    // Awaited after "start"; marked handled so a failed "start" wins without a stray report.
+    void listing.catch(ignore);
     await starting;
     this._checkOpen();
     this._participantEventsCancel = room.onLocalParticipantEvent((event) =>
@@ -279,6 +281,7 @@ export class VoiceSession {
 
   /** The screen's close: releases everything without waiting; "stop", never "hideOverlay". */
   close(): void {
+    // The screen is going away: nothing waits, and a failed step has no one to tell.
     void this._teardown('close');
   }
 
@@ -291,10 +294,11 @@ export class VoiceSession {
     this._roomEventsCancel = undefined;
     this._participantEventsCancel = undefined;
     if (ending === 'close') {
-      room?.dispose().catch(ignore);
-      this._background.stop().catch(ignore);
-      roomEventsCancel?.().catch(ignore);
-      participantEventsCancel?.().catch(ignore);
+      // Nothing waits on a close: each release goes out at once, its failure unseen.
+      void room?.dispose().catch(ignore);
+      void this._background.stop().catch(ignore);
+      void roomEventsCancel?.().catch(ignore);
+      void participantEventsCancel?.().catch(ignore);
       this._feed?.close();
       return;
     }
@@ -333,13 +337,13 @@ export class VoiceSession {
     // A failed request ends only that loop; the ticker asks again within a second.
     switch (trackEventAction(event)) {
       case 'reconnect':
-        controller.reconnect().catch(ignore);
+        void controller.reconnect().catch(ignore);
         return;
       case 'refresh':
-        controller.refresh().catch(ignore);
+        void controller.refresh().catch(ignore);
         return;
       case 'refreshAfterPass':
-        controller.refreshAfterPass().catch(ignore);
+        void controller.refreshAfterPass().catch(ignore);
         return;
       case 'none':
         return;
@@ -368,13 +372,14 @@ export class VoiceSession {
     if (this._closed || event.kind !== 'speakingChanged') return;
     this._events.speakingChanged(event.speaking);
     // The overlay follows on its own; a failed update is not shown.
-    this._background.updateOverlay(this._events.overlayState()).catch(ignore);
+    void this._background.updateOverlay(this._events.overlayState()).catch(ignore);
   }
 
   private _onTick(): void {
     const controller = this._controller;
     if (this._closed || controller === undefined) return;
-    controller.refresh().catch(ignore);
+    // A failed pass ends only that loop; the next tick asks again.
+    void controller.refresh().catch(ignore);
     if (!controller.hasFreshPositions) this._feed?.positionsWentStale();
     this._link?.check();
   }

@@ -17,7 +17,7 @@ export class LazyRoomClient implements RoomClient {
 
   /** Starts the load early; its failure is left for the join to report. */
   preload(): void {
-    this._ready().catch(() => undefined);
+    void this._ready().catch(() => undefined);
   }
 
   async initialize(): Promise<void> {
@@ -45,7 +45,7 @@ export class LazyRoomClient implements RoomClient {
         return client;
       });
       this._loading = loading;
-      loading.catch(() => {
+      void loading.catch(() => {
         if (this._loading === loading) this._loading = undefined;
       });
     }

@@ -18,7 +18,8 @@ export class SharedAudioContext {
   unlock(): void {
     const context = this.get();
     if (context !== undefined && context.state !== 'running') {
-      context.resume().catch(() => undefined);
+      // Resumed in the background; a refused resume is tried again at the next gesture.
+      void context.resume().catch(() => undefined);
     }
   }
 }

@@ -85,11 +85,13 @@ class BrowserNativeSide implements InPageNativeSide {
     this._keepAlive ??= beginCallKeepAlive(
       {
         toggleMicrophone: () => {
-          this._toggleMicrophone().catch(() => undefined);
+          // The button's press is not waited for; the app reports on its own screen.
+          void this._toggleMicrophone().catch(() => undefined);
         },
         enterPictureInPicture: () => {
           this._overlayWanted = true;
-          this._openOverlay().catch(() => undefined);
+          // Opened in the background; a window that does not open leaves none shown.
+          void this._openOverlay().catch(() => undefined);
         },
       },
       this._overlayState.enabled,
@@ -161,6 +163,7 @@ class BrowserNativeSide implements InPageNativeSide {
     const state = overlayStateOf(argument);
     this._overlayState = state;
     this._overlay?.render(state);
+    // The keep-alive follows the microphone when it is ready; it never fails.
     void this._keepAlive?.then((keepAlive) => keepAlive.setMicrophoneActive(state.enabled));
   }
 

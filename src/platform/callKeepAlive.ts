@@ -124,7 +124,8 @@ async function holdLock(): Promise<() => void> {
   const held = new Promise<void>((resolve) => (release = resolve));
   // Shared, so that calls in several tabs each hold it and none waits.
   await new Promise<void>((granted) => {
-    locks
+    // Held until released; a refused lock only means no keep-alive, so the wait ends.
+    void locks
       .request(keepAliveLockName, { mode: 'shared' }, () => {
         granted();
         return held;

@@ -56,7 +56,7 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
   if (stream === null) return new Uint8Array(0);
   // The cancel is not waited for: a server that keeps sending must not hold the failure up.
   const tooLong = (cancel: () => Promise<void>) => {
-    cancel().catch(() => undefined);
+    void cancel().catch(() => undefined);
     return new HttpClientError(bodyTooLongMessage(limit));
   };
   const declared = response.headers.get('content-length');
@@ -98,7 +98,7 @@ export const fetchProbeReachable: ProbeReachable = async (url, timeoutMs) => {
       redirect: 'manual',
       signal: AbortSignal.timeout(timeoutMs),
     });
-    response.body?.cancel().catch(() => undefined);
+    void response.body?.cancel().catch(() => undefined);
     return true;
   } catch {
     return false;

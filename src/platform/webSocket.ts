@@ -90,7 +90,8 @@ function openingSocket(socket: WebSocketLike): FeedSocket {
       reject(new WebSocketNotOpenedError('The WebSocket closed before it opened')),
     );
   });
-  ready.catch(ignore);
+  // Marked handled for a caller that never asks; awaiting `ready` still throws.
+  void ready.catch(ignore);
 
   return {
     ready,
@@ -123,7 +124,8 @@ function openingSocket(socket: WebSocketLike): FeedSocket {
 /** A connection that never was: readiness fails, and a listener gets error and end. */
 function refusedSocket(error: unknown): FeedSocket {
   const ready = Promise.reject(error);
-  ready.catch(ignore);
+  // Marked handled for a caller that never asks; awaiting `ready` still throws.
+  void ready.catch(ignore);
   return {
     ready,
     listen(listener) {

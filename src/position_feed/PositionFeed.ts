@@ -293,5 +293,5 @@ function closeQuietly(channel: PositionChannel): void {
 
 /** Lets a promise run on without waiting for it; its failure is not reported. */
 function dropFailure(promise: Promise<unknown>): void {
-  Promise.resolve(promise).catch(() => undefined);
+  void Promise.resolve(promise).catch(() => undefined);
 }

@@ -26,7 +26,8 @@ export function workerPositionChannels(startWorker: StartWorker): OpenPositionCh
       resolveReady = resolve;
       rejectReady = reject;
     });
-    ready.catch(ignore);
+    // Marked handled for a caller that never asks; awaiting `ready` still throws.
+    void ready.catch(ignore);
     const listeners = new Set<PositionChannelListener>();
     let ended = false;
     let closing = false;

@@ -180,7 +180,7 @@ export class ProximityAudioController {
     });
     // Marks the rejection as handled for callers that do not wait; awaiting `loop`
     // still throws.
-    loop.catch(ignore);
+    void loop.catch(ignore);
     return loop;
   }
 

@@ -121,6 +121,7 @@ export class SubscriberPermissionGate {
     }
     const allowed = this.allowed;
     if (this._sent !== undefined && sameSet(allowed, this._sent)) return;
+    // The send reports its own failure through onError; nobody waits for it.
     void this._send(allowed);
   }
 

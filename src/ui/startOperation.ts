@@ -6,6 +6,6 @@
  */
 export function startOperation(operation: () => Promise<unknown>): () => void {
   return () => {
-    operation().catch(() => undefined);
+    void operation().catch(() => undefined);
   };
 }
