@@ -47,6 +47,7 @@ export async function run(): Promise<BenchResult[]> {
 
   let now = 0;
   const controller = new ProximityAudioController(hyphenated(localId), {
+    scheduleMicrotask: queueMicrotask,
     clock: () => now,
     onError: (error) => {
       throw error;

@@ -2,8 +2,7 @@
 // table, the watchdog re-arm, the hand-over to the controller (a no-op here, so
 // no reconcile pass is measured) and the report check. The player count is
 // steady, so no report goes out after the first.
-import { startPerformanceStopwatch } from '../src/platform/stopwatch';
-import { browserTimers } from '../src/platform/timers';
+import { startPerformanceStopwatch, browserTimers } from '../src/platform/browser/browserClock';
 import { PositionFeed, type PositionSink } from '../src/position_feed/PositionFeed';
 import type { PlayerPosition } from '../src/proximity/PlayerPosition';
 import { runPositionWorker } from '../src/position_feed/positionWorkerBody';

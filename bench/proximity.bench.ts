@@ -1,7 +1,6 @@
-import { startPerformanceStopwatch } from '../src/platform/stopwatch';
+import { startPerformanceStopwatch, browserTimers } from '../src/platform/browser/browserClock';
 import { PlayerPosition } from '../src/proximity/PlayerPosition';
 import { ProximityAudioController } from '../src/proximity/ProximityAudioController';
-import { browserTimers } from '../src/platform/timers';
 import { allowedListeners } from '../src/proximity/listenerPermissions';
 import { SubscriberPermissionGate } from '../src/proximity/SubscriberPermissionGate';
 import { normalizeVoiceIdentity } from '../src/proximity/voiceIdentity';
@@ -32,6 +31,7 @@ function scene(players: number) {
     (id) => new InstantTrack(`TR_${id}`, hyphenated(id), () => calls.count++),
   );
   const controller = new ProximityAudioController(hyphenated(local), {
+    scheduleMicrotask: queueMicrotask,
     clock: startPerformanceStopwatch().elapsedMicroseconds,
     onError: (error) => {
       throw error;

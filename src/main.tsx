@@ -1,13 +1,22 @@
 import { bootApp } from './bootApp';
 import { createBrowserRoomClient } from './connection/lazyRoomClient';
-import { createBrowserPlatform } from './platform/browserPlatform';
+import { browserMicrotasks, browserTimers } from './platform/browser/browserClock';
+import { createBrowserPlatform } from './platform/browser/browserPlatform';
 
 // Spelled out here: the bundler builds the worker script from this very expression.
 const createPositionWorker = (): Worker =>
   new Worker(new URL('./position_feed/positionWorker.ts', import.meta.url), { type: 'module' });
 
 // The page has nothing to wait for it: start-up reports its own failure below.
-void bootApp(createBrowserPlatform(createBrowserRoomClient(window), { createPositionWorker }))
+void bootApp(
+  createBrowserPlatform(
+    createBrowserRoomClient(window, {
+      timers: browserTimers,
+      scheduleMicrotask: browserMicrotasks,
+    }),
+    { createPositionWorker },
+  ),
+)
   .then((app) => {
     // The page is going away for good: release the call without waiting.
     window.addEventListener('pagehide', (event) => {

@@ -73,6 +73,7 @@ describe('the crowd’s world', () => {
       const track = new FakeProximityTrack('tr', '700000001', log);
       track.track = {};
       const controller = new ProximityAudioController('700000000', {
+        scheduleMicrotask: queueMicrotask,
         clock: () => 0,
         onError: (error) => {
           throw error;

@@ -105,6 +105,7 @@ export class CrowdPlayer {
     this.#controller =
       _options.mode === 'proximity'
         ? new ProximityAudioController(_setup.identity, {
+            scheduleMicrotask: queueMicrotask,
             clock: () => Math.round((performance.now() - started) * 1000),
             onError: (error) => console.error(`${_setup.identity}: ${String(error)}`),
             trackProvider: () => this.#tracks(),

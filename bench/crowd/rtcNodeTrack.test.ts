@@ -41,6 +41,7 @@ function setup(autoSubscribe = false) {
   const errors: unknown[] = [];
   let micros = 0;
   const controller = new ProximityAudioController('700000001', {
+    scheduleMicrotask: queueMicrotask,
     clock: () => (micros += 1_000),
     onError: (error) => errors.push(error),
     trackProvider: () => [playback.track(publication, '700000002')],

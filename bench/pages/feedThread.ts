@@ -2,11 +2,14 @@
 // frames decoded in the position worker, or on this thread for comparison)
 // feeding a ProximityAudioController over fake tracks of the room's participants.
 // Driven through window.feedBench.
-import { browserMicrotasks } from '../../src/platform/microtasks';
-import { startPerformanceStopwatch } from '../../src/platform/stopwatch';
-import { browserTimers } from '../../src/platform/timers';
-import { browserWebSocketFactory } from '../../src/platform/webSocket';
-import { browserWorkerPort, sharedClockMs, type WorkerPort } from '../../src/platform/workerPort';
+import {
+  browserMicrotasks,
+  startPerformanceStopwatch,
+  browserTimers,
+} from '../../src/platform/browser/browserClock';
+import { browserWebSocketFactory } from '../../src/platform/browser/webSocketFactory';
+import { type WorkerPort } from '../../src/platform/workerPort';
+import { browserWorkerPort, sharedClockMs } from '../../src/platform/browser/workerPort';
 import { PositionFeed, type PositionSink } from '../../src/position_feed/PositionFeed';
 import { workerPositionChannels } from '../../src/position_feed/workerPositionChannel';
 import type { PlayerPosition } from '../../src/proximity/PlayerPosition';

@@ -1,12 +1,13 @@
 // The real app on the real browser platform; the additions are a read-only
 // view of what its voice rooms play, which the screen does not show, and a
 // way to make the current room rejoin the server.
+import { browserTimers } from '../../src/platform/browser/browserClock';
 import { RemoteAudioTrack, RoomEvent } from 'livekit-client';
 import { bootApp } from '../../src/bootApp';
 import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
 import { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
 import type { VoiceRoom } from '../../src/platform/roomClient';
-import { createBrowserPlatform } from '../../src/platform/browserPlatform';
+import { createBrowserPlatform } from '../../src/platform/browser/browserPlatform';
 
 export interface HeardSpeaker {
   readonly identity: string;
@@ -26,7 +27,10 @@ class ObservedRoomClient extends LiveKitRoomClient {
   }
 }
 
-const roomClient = new ObservedRoomClient();
+const roomClient = new ObservedRoomClient({
+  timers: browserTimers,
+  scheduleMicrotask: queueMicrotask,
+});
 const analysers = new WeakMap<MediaStreamTrack, AnalyserNode>();
 let analysis: AudioContext | undefined;
 

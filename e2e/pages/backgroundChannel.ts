@@ -1,8 +1,8 @@
 // The browser build's background channel as the app gets it, with a handler
 // that records the native side's calls. The test drives it through
 // window.backgroundHarness.
-import { browserNativeSide } from '../../src/platform/browserNativeSide';
-import { createInPageMethodChannel } from '../../src/platform/inPageMethodChannel';
+import { browserNativeSide } from '../../src/platform/nativeStandIn/browserNativeSide';
+import { createInPageMethodChannel } from '../../src/platform/nativeStandIn/inPageMethodChannel';
 import { MissingPluginException, PlatformException } from '../../src/platform/methodChannel';
 
 export type Reply =

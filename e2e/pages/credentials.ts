@@ -2,7 +2,7 @@
 // a few hooks for the test: the store's own flows, and raw views of what
 // localStorage and IndexedDB hold, read past the stores' own code.
 import { createHomeStore } from '../../src/app/homeStore';
-import { createBrowserPlatform } from '../../src/platform/browserPlatform';
+import { createBrowserPlatform } from '../../src/platform/browser/browserPlatform';
 import type { RoomClient } from '../../src/platform/roomClient';
 import { decodeResponseText } from '../../src/verification/responseText';
 

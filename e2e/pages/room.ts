@@ -1,6 +1,7 @@
 // The app's real room client in a page, driven by the browser tests through
 // window.roomHarness. Reads go through the app's interface; the SDK room is
 // used only to look at playback and to act as another publisher would.
+import { browserTimers } from '../../src/platform/browser/browserClock';
 import { RemoteAudioTrack } from 'livekit-client';
 import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
 import type { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
@@ -26,7 +27,7 @@ export interface PlaybackView {
   sinkId: string;
 }
 
-const client = new LiveKitRoomClient();
+const client = new LiveKitRoomClient({ timers: browserTimers, scheduleMicrotask: queueMicrotask });
 let room: LiveKitVoiceRoom | undefined;
 const events: string[] = [];
 const analysers = new Map<string, AnalyserNode>();

@@ -2,7 +2,8 @@ import { Room, type AudioCaptureOptions, type RoomOptions } from 'livekit-client
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
-import { browserTimers } from '../platform/timers';
+import type { ScheduleMicrotask } from '../platform/microtasks';
+import type { Timers } from '../platform/timers';
 import { VoiceReconnectPolicy } from './reconnectPolicy';
 import { initializeBrowserRoomClient } from './roomClientInit';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
@@ -42,8 +43,14 @@ export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOp
 /** How long a page without focus waits for a device list. */
 const unfocusedListingLimitMs = 1000;
 
-function emptyAfter(delayMs: number): Promise<MediaDeviceInfo[]> {
-  return new Promise((resolve) => browserTimers.oneShot(delayMs, () => resolve([])));
+function emptyAfter(timers: Timers, delayMs: number): Promise<MediaDeviceInfo[]> {
+  return new Promise((resolve) => timers.oneShot(delayMs, () => resolve([])));
+}
+
+/** Time and deferral, as the composition root provides them. */
+export interface RoomClientClock {
+  readonly timers: Timers;
+  readonly scheduleMicrotask: ScheduleMicrotask;
 }
 
 /**
@@ -66,7 +73,10 @@ export class LiveKitRoomClient implements RoomClient {
     released: (room) => this._rooms.delete(room),
   };
 
-  constructor(private readonly _audio: SharedAudioContext = new SharedAudioContext()) {}
+  constructor(
+    private readonly _clock: RoomClientClock,
+    private readonly _audio: SharedAudioContext = new SharedAudioContext(),
+  ) {}
 
   async initialize(): Promise<void> {
     await initializeBrowserRoomClient();
@@ -78,6 +88,7 @@ export class LiveKitRoomClient implements RoomClient {
     const room = new LiveKitVoiceRoom(
       new Room(voiceRoomOptions(audioContext)),
       new RemoteAudioPlayback(audioContext),
+      this._clock.scheduleMicrotask,
       this._owner,
     );
     this._rooms.add(room);
@@ -104,7 +115,7 @@ export class LiveKitRoomClient implements RoomClient {
     // player who switches to the game while joining must not be left waiting. The
     // join then goes on with an empty list, as on a device without one.
     return audioDeviceDescriptors(
-      await Promise.race([listing, emptyAfter(unfocusedListingLimitMs)]),
+      await Promise.race([listing, emptyAfter(this._clock.timers, unfocusedListingLimitMs)]),
     );
   }
 

@@ -18,7 +18,7 @@ setLogLevel(LogLevel.silent);
 // The real SDK Room, never connected: its emitter is what the app listens to.
 let rooms: LiveKitVoiceRoom[] = [];
 function newRoom(): LiveKitVoiceRoom {
-  const room = new LiveKitVoiceRoom(new Room(), new RemoteAudioPlayback(undefined));
+  const room = new LiveKitVoiceRoom(new Room(), new RemoteAudioPlayback(undefined), queueMicrotask);
   rooms.push(room);
   return room;
 }
@@ -137,10 +137,15 @@ describe('LiveKitVoiceRoom state and lifetime', () => {
 
   it('leaves and disposes harmlessly twice, and lets its owner know once released', async () => {
     const released: unknown[] = [];
-    const room = new LiveKitVoiceRoom(new Room(), new RemoteAudioPlayback(undefined), {
-      microphonePublished: () => undefined,
-      released: (r) => released.push(r),
-    });
+    const room = new LiveKitVoiceRoom(
+      new Room(),
+      new RemoteAudioPlayback(undefined),
+      queueMicrotask,
+      {
+        microphonePublished: () => undefined,
+        released: (r) => released.push(r),
+      },
+    );
     await room.leave();
     await room.leave();
     await room.dispose();
@@ -209,7 +214,12 @@ function earlyMicrophoneRoom(publishFailure?: Error) {
     microphonePublished: (_room: LiveKitVoiceRoom, value: boolean) => published.push(value),
     released: () => undefined,
   };
-  const room = new LiveKitVoiceRoom(new Room(), new RemoteAudioPlayback(undefined), owner);
+  const room = new LiveKitVoiceRoom(
+    new Room(),
+    new RemoteAudioPlayback(undefined),
+    queueMicrotask,
+    owner,
+  );
   rooms.push(room);
   const track = fakeTrack();
   const publishedTracks: unknown[] = [];

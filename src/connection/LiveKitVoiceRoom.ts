@@ -7,6 +7,7 @@ import {
   type RemoteTrack,
   type Room,
 } from 'livekit-client';
+import type { ScheduleMicrotask } from '../platform/microtasks';
 import { deferredListener, type EventSource } from './deferredListener';
 import { signalConnectLimitMs } from './reconnectPolicy';
 import { LiveKitAudioPublication } from './livekitPublication';
@@ -101,10 +102,12 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   /**
    * @param room a new, unjoined Room built with the app's room options.
    * @param playback where its received audio plays.
+   * @param scheduleMicrotask where SDK events are handed over, after the SDK's own emit.
    */
   constructor(
     readonly sdkRoom: Room,
     private readonly _playback: RemoteAudioPlayback,
+    private readonly _scheduleMicrotask: ScheduleMicrotask,
     private readonly _owner: RoomOwner = noOwner,
   ) {
     // Attaching happens inside the SDK's own emit, so the track is playable (and
@@ -251,6 +254,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return deferredListener(
       roomEventNames.map((name) => roomSource(this.sdkRoom, name)),
       listener,
+      this._scheduleMicrotask,
     );
   }
 
@@ -262,7 +266,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
       participant.on(ParticipantEvent.IsSpeakingChanged, handler);
       return () => participant.off(ParticipantEvent.IsSpeakingChanged, handler);
     };
-    return deferredListener([speaking], listener);
+    return deferredListener([speaking], listener, this._scheduleMicrotask);
   }
 
   setAudioInputDevice(device: AudioDeviceDescriptor): Promise<void> {

@@ -1,4 +1,4 @@
-import { browserMicrotasks } from '../platform/microtasks';
+import type { ScheduleMicrotask } from '../platform/microtasks';
 import type { CancelListener } from '../platform/roomClient';
 
 /** Hooks one SDK event kind up to `deliver`; returns what detaches it again. */
@@ -15,10 +15,11 @@ export type EventSource<E> = (deliver: (event: E) => void) => () => void;
 export function deferredListener<E>(
   sources: readonly EventSource<E>[],
   listener: (event: E) => void,
+  scheduleMicrotask: ScheduleMicrotask,
 ): CancelListener {
   let cancelled = false;
   const deliver = (event: E): void => {
-    browserMicrotasks(() => {
+    scheduleMicrotask(() => {
       if (!cancelled) listener(event);
     });
   };

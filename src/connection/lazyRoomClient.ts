@@ -1,3 +1,4 @@
+import type { RoomClientClock } from './LiveKitRoomClient';
 import { StateError } from '../core/errors';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
@@ -98,7 +99,7 @@ export function preloadAtIdleOrFirstTap(triggers: PreloadTriggers, preload: () =
  * by every gesture from the start, as before the split, so a join tapped before
  * the chunk arrived still plays.
  */
-export function createBrowserRoomClient(page: Window): LazyRoomClient {
+export function createBrowserRoomClient(page: Window, clock: RoomClientClock): LazyRoomClient {
   const audio = new SharedAudioContext();
   const unlock = (): void => audio.unlock();
   for (const name of gestureEvents) {
@@ -106,7 +107,7 @@ export function createBrowserRoomClient(page: Window): LazyRoomClient {
   }
   const client = new LazyRoomClient(async () => {
     const { LiveKitRoomClient } = await import('./LiveKitRoomClient');
-    return new LiveKitRoomClient(audio);
+    return new LiveKitRoomClient(clock, audio);
   });
   preloadAtIdleOrFirstTap(page, () => client.preload());
   return client;

@@ -1,3 +1,1 @@
 export type DebugLog = (line: string) => void;
-
-export const consoleDebugLog: DebugLog = (line) => console.debug(line);

@@ -39,68 +39,9 @@ export const redirectRefusedMessage = 'The server answered with a redirect, whic
 export const bodyTooLongMessage = (limit: number): string =>
   `The answer is longer than ${limit} bytes`;
 
-export const fetchHttpClient: HttpClient = {
-  async post(url, headers, body, options = {}) {
-    const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual' });
-    if (response.type === 'opaqueredirect') throw new HttpClientError(redirectRefusedMessage);
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type') ?? undefined,
-      body: await readBody(response, options.maxBodyBytes ?? Number.POSITIVE_INFINITY),
-    };
-  },
-};
-
-async function readBody(response: Response, limit: number): Promise<Uint8Array> {
-  const stream = response.body;
-  if (stream === null) return new Uint8Array(0);
-  // The cancel is not waited for: a server that keeps sending must not hold the failure up.
-  const tooLong = (cancel: () => Promise<void>) => {
-    void cancel().catch(() => undefined);
-    return new HttpClientError(bodyTooLongMessage(limit));
-  };
-  const declared = response.headers.get('content-length');
-  if (declared !== null && /^\d{1,15}$/.test(declared) && Number(declared) > limit) {
-    throw tooLong(() => stream.cancel());
-  }
-
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) throw tooLong(() => reader.cancel());
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /**
  * Whether a server answers at all: any HTTP answer within `timeoutMs` counts,
  * a network failure or the time running out does not. Nothing is read of the
  * answer and no redirect is followed.
  */
 export type ProbeReachable = (url: string, timeoutMs: number) => Promise<boolean>;
-
-export const fetchProbeReachable: ProbeReachable = async (url, timeoutMs) => {
-  try {
-    const response = await fetch(url, {
-      method: 'HEAD',
-      cache: 'no-store',
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    void response.body?.cancel().catch(() => undefined);
-    return true;
-  } catch {
-    return false;
-  }
-};

@@ -4,5 +4,3 @@
  * every hand-over in one place.
  */
 export type ScheduleMicrotask = (task: () => void) => void;
-
-export const browserMicrotasks: ScheduleMicrotask = (task) => queueMicrotask(task);

@@ -5,8 +5,3 @@ export interface Stopwatch {
 }
 
 export type StartStopwatch = () => Stopwatch;
-
-export const startPerformanceStopwatch: StartStopwatch = () => {
-  const startedAt = performance.now();
-  return { elapsedMicroseconds: () => Math.round((performance.now() - startedAt) * 1000) };
-};

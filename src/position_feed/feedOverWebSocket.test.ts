@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { webSocketFactory, type WebSocketFactory } from '../platform/webSocket';
+import { type WebSocketFactory } from '../platform/webSocket';
+import { webSocketFactory } from '../platform/browser/webSocketFactory';
 import { PlayerPosition } from '../proximity/PlayerPosition';
 import { createFakePlatform } from '../test/fakePlatform';
 import { startTlsWebSocketServer } from '../test/tlsWebSocketServer';

@@ -25,6 +25,7 @@ function setup(keys: readonly string[] = ['r']) {
   const tracks = keys.map((key) => new FakeProximityTrack(key, `${key.toUpperCase()}-7`, log));
   const room = { tracks: [...tracks] };
   const controller = new ProximityAudioController(' Local-1 ', {
+    scheduleMicrotask: queueMicrotask,
     clock: stopwatch.elapsedMicroseconds,
     onError: (error, stack) => {
       errors.push({ error, stack });
@@ -537,6 +538,7 @@ describe('while the room reconnects', () => {
     a.track = {};
     let connected = false;
     const controller = new ProximityAudioController('local-1', {
+      scheduleMicrotask: queueMicrotask,
       clock: time.startStopwatch().elapsedMicroseconds,
       onError: (error) => {
         throw error;

@@ -17,7 +17,7 @@
  *   anything else (the provider, `key`, `participantIdentity`, `onError` itself) ends
  *   the loop, whose completion then carries it. The next `refresh` starts a new loop.
  */
-import { browserMicrotasks, type ScheduleMicrotask } from '../platform/microtasks';
+import type { ScheduleMicrotask } from '../platform/microtasks';
 import type { RemoteAudioPublication } from '../platform/roomClient';
 import type { PlayerPosition } from './PlayerPosition';
 import { normalizeVoiceIdentity } from './voiceIdentity';
@@ -34,8 +34,8 @@ export interface ProximityAudioControllerDeps {
   readonly clock: () => number;
   readonly onError: (error: unknown, stack?: string) => void;
   readonly trackProvider: () => Iterable<ProximityAudioTrack>;
-  /** Where the refresh loop is started; the platform's microtask queue unless a test brings its own. */
-  readonly scheduleMicrotask?: ScheduleMicrotask;
+  /** Where the refresh loop is started: the platform's microtask queue. */
+  readonly scheduleMicrotask: ScheduleMicrotask;
   /**
    * False while the room is not connected (it reconnects): its lists are in
    * flux, so the controller then only sets the volume of what it receives, and
@@ -105,7 +105,7 @@ export class ProximityAudioController {
     this.trackProvider = deps.trackProvider;
     this.clock = deps.clock;
     this.onError = deps.onError;
-    this._scheduleMicrotask = deps.scheduleMicrotask ?? browserMicrotasks;
+    this._scheduleMicrotask = deps.scheduleMicrotask;
     this._canChangeSubscriptions = deps.canChangeSubscriptions ?? (() => true);
   }
 

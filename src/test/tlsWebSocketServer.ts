@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createDevCertificate } from '../../dev/certificate';
-import type { WebSocketConstructor } from '../platform/webSocket';
+import type { WebSocketConstructor } from '../platform/browser/webSocketFactory';
 
 export interface ServerConnection {
   readonly socket: WebSocket;

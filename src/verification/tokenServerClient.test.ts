@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchHttpClient } from '../platform/http';
+import { fetchHttpClient } from '../platform/browser/fetchHttp';
 import { LoopbackHttpsServer, type ScriptedResponse } from '../test/loopbackHttpsServer';
 import {
   exchangeRoomToken,

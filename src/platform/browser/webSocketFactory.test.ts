@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTlsWebSocketServer } from '../test/tlsWebSocketServer';
-import {
-  webSocketFactory,
-  type FeedSocket,
-  type FeedSocketListener,
-  type WebSocketConstructor,
-} from './webSocket';
+import { startTlsWebSocketServer } from '../../test/tlsWebSocketServer';
+import { type FeedSocket, type FeedSocketListener } from '../webSocket';
+import { webSocketFactory, type WebSocketConstructor } from './webSocketFactory';
 
 type Seen = string | Uint8Array | 'error' | 'done';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from '../test/FakeNativeSide';
+import { settle } from '../../test/FakeNativeSide';
 import { createInPageMethodChannel, type CallApp } from './inPageMethodChannel';
-import { MissingPluginException, PlatformException } from './methodChannel';
+import { MissingPluginException, PlatformException } from '../methodChannel';
 
 type Answer = (method: string, argument: unknown) => Promise<unknown>;
 

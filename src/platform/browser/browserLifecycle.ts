@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from './lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 
 type Listening = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 

@@ -21,7 +21,7 @@
  */
 import { beginCallKeepAlive, type CallKeepAlive } from './callKeepAlive';
 import type { CallApp, InPageNativeSide } from './inPageMethodChannel';
-import { MissingPluginException, PlatformException } from './methodChannel';
+import { MissingPluginException, PlatformException } from '../methodChannel';
 import { drawOverlay, type DrawnOverlay, type OverlayState } from './overlayWindow';
 
 export const overlayUnsupported = 'OVERLAY_UNSUPPORTED';

@@ -3,7 +3,7 @@ import {
   PlatformException,
   type MethodCallHandler,
   type MethodChannel,
-} from './methodChannel';
+} from '../methodChannel';
 
 /** How a native side calls the app; resolves or rejects with the reply of the app's handler. */
 export type CallApp = (method: string, argument?: unknown) => Promise<unknown>;

@@ -1,16 +1,18 @@
 import { createBrowserLifecycle } from './browserLifecycle';
-import { browserNativeSide } from './browserNativeSide';
-import { consoleDebugLog } from './debugLog';
-import { fetchHttpClient, fetchProbeReachable } from './http';
-import { createInPageMethodChannel } from './inPageMethodChannel';
+import { browserNativeSide } from '../nativeStandIn/browserNativeSide';
+import {
+  consoleDebugLog,
+  browserMicrotasks,
+  startPerformanceStopwatch,
+  browserTimers,
+} from './browserClock';
+import { fetchHttpClient, fetchProbeReachable } from './fetchHttp';
+import { createInPageMethodChannel } from '../nativeStandIn/inPageMethodChannel';
 import { indexedDbSecureStore } from './indexedDbSecureStore';
 import { webStoragePreferences } from './localStoragePreferences';
-import { browserMicrotasks } from './microtasks';
-import type { Platform } from './Platform';
-import type { RoomClient } from './roomClient';
-import { startPerformanceStopwatch } from './stopwatch';
-import { browserTimers } from './timers';
-import { browserWebSocketFactory } from './webSocket';
+import type { Platform } from '../Platform';
+import type { RoomClient } from '../roomClient';
+import { browserWebSocketFactory } from './webSocketFactory';
 import { browserWorkerPort } from './workerPort';
 
 export interface BrowserPlatformOptions {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserLifecycle, type LifecycleWindow } from './browserLifecycle';
-import type { AppLifecycle, AppLifecycleState } from './lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 
 type Step = 'blur' | 'focus' | 'hide' | 'show' | 'pagehide' | 'pageshow';
 

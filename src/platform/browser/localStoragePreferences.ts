@@ -1,4 +1,4 @@
-import type { OpenPreferences, Preferences } from './preferences';
+import type { OpenPreferences, Preferences } from '../preferences';
 
 /**
  * Preferences over a Web Storage area (localStorage in the browser). The first

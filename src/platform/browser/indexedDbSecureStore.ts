@@ -12,9 +12,9 @@
  * failure for the caller (an UnreadableSecureValueError) and stays where it
  * is: the store never wipes itself, and a write under its name replaces it.
  */
-import { SecureStoreError, UnreadableSecureValueError, type SecureStore } from './secureStore';
+import { SecureStoreError, UnreadableSecureValueError, type SecureStore } from '../secureStore';
 
-export { SecureStoreError } from './secureStore';
+export { SecureStoreError } from '../secureStore';
 
 const keysStore = 'keys';
 const valuesStore = 'values';
