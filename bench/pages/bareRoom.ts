@@ -1,7 +1,7 @@
 // livekit-client with nothing of the app around it: the baseline that the app's
 // join and proximity reaction are compared with. Driven through window.bareRoom.
 import { Room, RoomEvent, Track, type RemoteTrackPublication } from 'livekit-client';
-import { voiceCaptureOptions } from '../../src/connection/LiveKitRoomClient';
+import { voiceCaptureOptions } from '../../src/connection/livekit/LiveKitRoomClient';
 
 // The app's capture constraints and nothing else of its options, so that the floor
 // publishes the same kind of microphone track as the app (the SDK's own default

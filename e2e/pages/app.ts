@@ -4,8 +4,8 @@
 import { browserTimers } from '../../src/platform/browser/browserClock';
 import { RemoteAudioTrack, RoomEvent } from 'livekit-client';
 import { bootApp } from '../../src/bootApp';
-import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
-import { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
+import { LiveKitRoomClient } from '../../src/connection/livekit/LiveKitRoomClient';
+import { LiveKitVoiceRoom } from '../../src/connection/livekit/LiveKitVoiceRoom';
 import type { VoiceRoom } from '../../src/platform/roomClient';
 import { createBrowserPlatform } from '../../src/platform/browser/browserPlatform';
 

@@ -3,8 +3,8 @@
 // used only to look at playback and to act as another publisher would.
 import { browserTimers } from '../../src/platform/browser/browserClock';
 import { RemoteAudioTrack } from 'livekit-client';
-import { LiveKitRoomClient } from '../../src/connection/LiveKitRoomClient';
-import type { LiveKitVoiceRoom } from '../../src/connection/LiveKitVoiceRoom';
+import { LiveKitRoomClient } from '../../src/connection/livekit/LiveKitRoomClient';
+import type { LiveKitVoiceRoom } from '../../src/connection/livekit/LiveKitVoiceRoom';
 import type { AudioDeviceDescriptor, RemoteAudioPublication } from '../../src/platform/roomClient';
 
 export interface PublicationView {

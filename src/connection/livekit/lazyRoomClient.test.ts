@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../core/errors';
-import { FakeRoomClient } from '../test/FakeRoomClient';
-import type { RoomClient } from '../platform/roomClient';
+import { StateError } from '../../core/errors';
+import { FakeRoomClient } from '../../test/FakeRoomClient';
+import type { RoomClient } from '../../platform/roomClient';
 import { LazyRoomClient, preloadAtIdleOrFirstTap, type PreloadTriggers } from './lazyRoomClient';
 
 /** A loader whose outcomes the test scripts, one per attempt. */

@@ -11,7 +11,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { audioDeviceDescriptors, LiveKitVoiceRoom } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
-import type { LocalParticipantEvent, RoomEvent } from '../platform/roomClient';
+import type { LocalParticipantEvent, RoomEvent } from '../../platform/roomClient';
 
 setLogLevel(LogLevel.silent);
 

@@ -1,5 +1,5 @@
 import type { RemoteAudioTrack } from 'livekit-client';
-import type { RemoteAudioTrackHandle } from '../platform/roomClient';
+import type { RemoteAudioTrackHandle } from '../../platform/roomClient';
 
 interface Playing {
   readonly element: HTMLMediaElement;

@@ -1,9 +1,9 @@
 import { Room, type AudioCaptureOptions, type RoomOptions } from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
-import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
-import type { ScheduleMicrotask } from '../platform/microtasks';
-import type { Timers } from '../platform/timers';
+import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../../platform/roomClient';
+import type { ScheduleMicrotask } from '../../platform/microtasks';
+import type { Timers } from '../../platform/timers';
 import { VoiceReconnectPolicy } from './reconnectPolicy';
 import { initializeBrowserRoomClient } from './roomClientInit';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';

@@ -1,5 +1,5 @@
-import type { ScheduleMicrotask } from '../platform/microtasks';
-import type { CancelListener } from '../platform/roomClient';
+import type { ScheduleMicrotask } from '../../platform/microtasks';
+import type { CancelListener } from '../../platform/roomClient';
 
 /** Hooks one SDK event kind up to `deliver`; returns what detaches it again. */
 export type EventSource<E> = (deliver: (event: E) => void) => () => void;

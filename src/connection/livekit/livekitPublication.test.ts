@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSdkPublication } from '../test/fakeSdkPublication';
+import { FakeSdkPublication } from '../../test/fakeSdkPublication';
 import { LiveKitAudioPublication } from './livekitPublication';
-import type { RemoteAudioTrackHandle } from '../platform/roomClient';
+import type { RemoteAudioTrackHandle } from '../../platform/roomClient';
 
 function setUp(state: { desired: boolean; hasTrack: boolean; allowed: boolean }) {
   const sdk = new FakeSdkPublication<object>('TR_a');

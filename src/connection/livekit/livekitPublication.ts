@@ -1,4 +1,4 @@
-import type { RemoteAudioPublication, RemoteAudioTrackHandle } from '../platform/roomClient';
+import type { RemoteAudioPublication, RemoteAudioTrackHandle } from '../../platform/roomClient';
 
 /** The part of livekit-client's RemoteTrackPublication that the app reads. */
 export interface SdkAudioPublication<T> {

@@ -1,6 +1,6 @@
 import type { RoomClientClock } from './LiveKitRoomClient';
-import { StateError } from '../core/errors';
-import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
+import { StateError } from '../../core/errors';
+import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../../platform/roomClient';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
 
 /**

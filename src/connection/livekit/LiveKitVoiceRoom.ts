@@ -7,7 +7,7 @@ import {
   type RemoteTrack,
   type Room,
 } from 'livekit-client';
-import type { ScheduleMicrotask } from '../platform/microtasks';
+import type { ScheduleMicrotask } from '../../platform/microtasks';
 import { deferredListener, type EventSource } from './deferredListener';
 import { signalConnectLimitMs } from './reconnectPolicy';
 import { LiveKitAudioPublication } from './livekitPublication';
@@ -20,7 +20,7 @@ import type {
   RemoteParticipantView,
   RoomEvent,
   VoiceRoom,
-} from '../platform/roomClient';
+} from '../../platform/roomClient';
 
 const stateNames: Record<ConnectionState, ConnectionStateName> = {
   [ConnectionState.Disconnected]: 'disconnected',
