@@ -46,7 +46,7 @@ describe('groupOf', () => {
     ['../../node_modules/react-dom/cjs/react-dom.production.js', 'react-dom'],
     ['../../node_modules/@mui/material/esm/Button/Button.js', '@mui/material'],
     ['../../node_modules/a/node_modules/@scope/b/index.js', '@scope/b'],
-    ['../../src/app/joinFlow.ts', ourCode],
+    ['../../src/app/JoinFlow.ts', ourCode],
     ['\u0000vite/preload-helper.js', other],
     [unmapped, other],
   ])('%s belongs to %s', (source, group) => {

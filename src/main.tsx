@@ -1,5 +1,5 @@
 import { bootApp } from './bootApp';
-import { createBrowserRoomClient } from './connection/livekit/lazyRoomClient';
+import { createBrowserRoomClient } from './connection/livekit/LazyRoomClient';
 import { browserMicrotasks, browserTimers } from './platform/browser/browserClock';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 

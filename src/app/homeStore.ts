@@ -7,11 +7,11 @@ import { StateError } from '../core/errors';
 import type { Platform } from '../platform/Platform';
 import type { HomeScreen } from './homeScreen';
 import { initialSnapshot, type HomeActions, type HomeSnapshot, type HomeState } from './homeState';
-import { JoinFlow } from './joinFlow';
-import { MicrophoneFlow } from './microphoneFlow';
-import { NativeBridge } from './nativeBridge';
+import { JoinFlow } from './JoinFlow';
+import { MicrophoneFlow } from './MicrophoneFlow';
+import { NativeBridge } from './NativeBridge';
 import { createStore, type ReadableStore } from './store';
-import { VerificationFlow } from './verificationFlow';
+import { VerificationFlow } from './VerificationFlow';
 
 export interface HomeStore extends ReadableStore<HomeState>, HomeActions {
   /** Starts the page: lifecycle observer, the remembered ID's restore, the native-call handler. */

@@ -9,7 +9,7 @@
  * that it is still open, so nothing of an old join touches a newer one.
  */
 import { Exception, failureText, StateError } from '../core/errors';
-import { DisposableStore } from '../core/disposables';
+import { DisposableStore } from '../core/DisposableStore';
 import { joinFailureTexts, statusTexts } from '../core/texts';
 import type { Platform } from '../platform/Platform';
 import type { Stopwatch } from '../platform/stopwatch';
@@ -29,8 +29,8 @@ import {
 } from '../proximity/SubscriberPermissionGate';
 import { normalizeVoiceIdentity } from '../proximity/voiceIdentity';
 import type { RoomAccess } from '../verification/tokenServerClient';
-import { BackgroundAudio, type OverlayState } from './backgroundAudio';
-import { RoomLinkWatch, serverProbeUrl } from './roomLink';
+import { BackgroundAudio, type OverlayState } from './BackgroundAudio';
+import { RoomLinkWatch, serverProbeUrl } from './RoomLinkWatch';
 import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
 
 const tickIntervalMs = 1000;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectionStateName, RoomEvent } from '../platform/roomClient';
 import { FakeRoom } from '../test/FakeRoomClient';
 import { FakeSdkPublication } from '../test/fakeSdkPublication';
-import { LiveKitAudioPublication } from './livekit/livekitPublication';
+import { LiveKitAudioPublication } from './livekit/LiveKitAudioPublication';
 import {
   canChangeSubscriptions,
   remoteAudioTracks,

@@ -1,7 +1,7 @@
 /**
  * What the app needs of the voice room client. The livekit-client implementation
  * is src/connection/livekit/LiveKitRoomClient.ts, loaded after the first screen through
- * src/connection/livekit/lazyRoomClient.ts, which the entry point hands to the platform;
+ * src/connection/livekit/LazyRoomClient.ts, which the entry point hands to the platform;
  * unit tests use small fakes of these interfaces.
  *
  * Every event reaches its listener after the code that emitted it has returned,

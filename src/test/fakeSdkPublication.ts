@@ -1,4 +1,4 @@
-import type { SdkAudioPublication } from '../connection/livekit/livekitPublication';
+import type { SdkAudioPublication } from '../connection/livekit/LiveKitAudioPublication';
 
 /**
  * Behaves like livekit-client's RemoteTrackPublication where the app depends on

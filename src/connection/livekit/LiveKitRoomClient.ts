@@ -1,12 +1,12 @@
 import { Room, type AudioCaptureOptions, type RoomOptions } from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
-import { RemoteAudioPlayback } from './remoteAudioPlayback';
+import { RemoteAudioPlayback } from './RemoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../../platform/roomClient';
 import type { ScheduleMicrotask } from '../../platform/microtasks';
 import type { Timers } from '../../platform/timers';
-import { VoiceReconnectPolicy } from './reconnectPolicy';
+import { VoiceReconnectPolicy } from './VoiceReconnectPolicy';
 import { initializeBrowserRoomClient } from './roomClientInit';
-import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
+import { gestureEvents, SharedAudioContext } from './SharedAudioContext';
 
 /**
  * The microphone's capture. Voice isolation, where a browser has it, replaces

@@ -10,7 +10,7 @@ import {
 } from 'livekit-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { audioDeviceDescriptors, LiveKitVoiceRoom } from './LiveKitVoiceRoom';
-import { RemoteAudioPlayback } from './remoteAudioPlayback';
+import { RemoteAudioPlayback } from './RemoteAudioPlayback';
 import type { LocalParticipantEvent, RoomEvent } from '../../platform/roomClient';
 
 setLogLevel(LogLevel.silent);

@@ -9,9 +9,9 @@ import {
 } from 'livekit-client';
 import type { ScheduleMicrotask } from '../../platform/microtasks';
 import { deferredListener, type EventSource } from './deferredListener';
-import { signalConnectLimitMs } from './reconnectPolicy';
-import { LiveKitAudioPublication } from './livekitPublication';
-import type { RemoteAudioPlayback } from './remoteAudioPlayback';
+import { signalConnectLimitMs } from './VoiceReconnectPolicy';
+import { LiveKitAudioPublication } from './LiveKitAudioPublication';
+import type { RemoteAudioPlayback } from './RemoteAudioPlayback';
 import type {
   AudioDeviceDescriptor,
   CancelListener,

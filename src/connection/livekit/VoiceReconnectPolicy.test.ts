@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reconnectBudgetMs, VoiceReconnectPolicy } from './reconnectPolicy';
+import { reconnectBudgetMs, VoiceReconnectPolicy } from './VoiceReconnectPolicy';
 
 const context = (retryCount: number, elapsedMs: number) => ({ retryCount, elapsedMs });
 

@@ -11,7 +11,7 @@ import type { FeedReport } from '../position_feed/PositionFeed';
 import type { RoomAccess } from '../verification/tokenServerClient';
 import type { HomeScreen } from './homeScreen';
 import type { JoinOptions, JoinPhase } from './homeState';
-import type { VerificationFlow } from './verificationFlow';
+import type { VerificationFlow } from './VerificationFlow';
 
 const screenClosed = 'Voice screen was closed';
 

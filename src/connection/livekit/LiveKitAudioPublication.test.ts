@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSdkPublication } from '../../test/fakeSdkPublication';
-import { LiveKitAudioPublication } from './livekitPublication';
+import { LiveKitAudioPublication } from './LiveKitAudioPublication';
 import type { RemoteAudioTrackHandle } from '../../platform/roomClient';
 
 function setUp(state: { desired: boolean; hasTrack: boolean; allowed: boolean }) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../platform/methodChannel';
 import { FakeNativeSide, settle, type FakeReply } from '../test/FakeNativeSide';
-import { BackgroundAudio, overlayPermissionRequired, type OverlayState } from './backgroundAudio';
+import { BackgroundAudio, overlayPermissionRequired, type OverlayState } from './BackgroundAudio';
 
 function setUp() {
   const native = new FakeNativeSide();

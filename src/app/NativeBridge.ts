@@ -5,8 +5,8 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/Platform';
 import type { HomeScreen } from './homeScreen';
-import type { JoinFlow } from './joinFlow';
-import type { MicrophoneFlow } from './microphoneFlow';
+import type { JoinFlow } from './JoinFlow';
+import type { MicrophoneFlow } from './MicrophoneFlow';
 
 export class NativeBridge {
   #stopObservingLifecycle: (() => void) | undefined;

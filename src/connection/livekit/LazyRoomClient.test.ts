@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
 import { FakeRoomClient } from '../../test/FakeRoomClient';
 import type { RoomClient } from '../../platform/roomClient';
-import { LazyRoomClient, preloadAtIdleOrFirstTap, type PreloadTriggers } from './lazyRoomClient';
+import { LazyRoomClient, preloadAtIdleOrFirstTap, type PreloadTriggers } from './LazyRoomClient';
 
 /** A loader whose outcomes the test scripts, one per attempt. */
 function loader(outcomes: readonly ('ok' | 'chunkFails' | 'initFails')[]) {

@@ -8,7 +8,7 @@ import { statusTexts } from '../core/texts';
 import type { AudioDeviceDescriptor, VoiceRoom } from '../platform/roomClient';
 import type { HomeScreen } from './homeScreen';
 import type { HomeSnapshot } from './homeState';
-import type { JoinFlow } from './joinFlow';
+import type { JoinFlow } from './JoinFlow';
 
 interface DeviceChoice {
   readonly list: (snapshot: HomeSnapshot) => readonly AudioDeviceDescriptor[];

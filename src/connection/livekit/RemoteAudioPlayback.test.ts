@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { playsThroughWebAudioMix } from './sharedAudioContext';
+import { playsThroughWebAudioMix } from './SharedAudioContext';
 
 /** A constructor whose prototype has, or lacks, setSinkId. */
 function facility(withSetSinkId: boolean): () => void {

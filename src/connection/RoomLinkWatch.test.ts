@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStateName } from '../platform/roomClient';
-import { forcedReconnectSpacingMs, interruptionBeforeProbeMs, RoomLinkWatch } from './roomLink';
+import {
+  forcedReconnectSpacingMs,
+  interruptionBeforeProbeMs,
+  RoomLinkWatch,
+} from './RoomLinkWatch';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,7 +1,7 @@
 import type { RoomClientClock } from './LiveKitRoomClient';
 import { StateError } from '../../core/errors';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../../platform/roomClient';
-import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
+import { gestureEvents, SharedAudioContext } from './SharedAudioContext';
 
 /**
  * A room client whose real implementation is fetched and initialised only when
