@@ -3,7 +3,7 @@
 // window.backgroundHarness.
 import { browserNativeSide } from '../../src/platform/nativeStandIn/browserNativeSide';
 import { createInPageMethodChannel } from '../../src/platform/nativeStandIn/inPageMethodChannel';
-import { MissingPluginException, PlatformException } from '../../src/platform/methodChannel';
+import { NativeMethodMissingError, NativeCallError } from '../../src/platform/methodChannel';
 
 export type Reply =
   | { kind: 'success'; value: unknown }
@@ -28,7 +28,7 @@ declare global {
 
 const channel = createInPageMethodChannel('tellora/background_audio', browserNativeSide(window));
 const appCalls: string[] = [];
-channel.setMethodCallHandler((method) => {
+channel.setCallHandler((method) => {
   appCalls.push(method);
   return Promise.resolve(null);
 });
@@ -36,15 +36,13 @@ channel.setMethodCallHandler((method) => {
 async function invoke(method: string, argument?: unknown): Promise<Reply> {
   try {
     const value =
-      argument === undefined
-        ? await channel.invokeMethod(method)
-        : await channel.invokeMethod(method, argument);
+      argument === undefined ? await channel.call(method) : await channel.call(method, argument);
     return { kind: 'success', value };
   } catch (error) {
-    if (error instanceof PlatformException) {
+    if (error instanceof NativeCallError) {
       return { kind: 'error', code: error.code, message: error.message };
     }
-    if (error instanceof MissingPluginException) return { kind: 'notImplemented' };
+    if (error instanceof NativeMethodMissingError) return { kind: 'notImplemented' };
     return { kind: 'failure', text: String(error) };
   }
 }

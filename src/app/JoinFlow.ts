@@ -3,7 +3,7 @@
  * room's creation until its teardown begins, and derives the join's phase from
  * it in one place that both the guards and the screen read.
  */
-import { failureText, StateError } from '../core/errors';
+import { failureText, InvalidStateError } from '../core/errors';
 import { positionTexts, statusTexts } from '../core/texts';
 import { VoiceSession } from '../connection/VoiceSession';
 import type { Platform } from '../platform/Platform';
@@ -79,7 +79,7 @@ export class JoinFlow {
         deviceToken,
         rememberedOnly,
       );
-      if (!this.screen.shown) throw new StateError(screenClosed);
+      if (!this.screen.shown) throw new InvalidStateError(screenClosed);
       session = this.#newSession(playerId);
       this.#session = session;
       await this.#joinRoom(session, access);
@@ -157,7 +157,7 @@ export class JoinFlow {
 
   async #joinRoom(session: VoiceSession, access: RoomAccess): Promise<void> {
     const { inputs, outputs } = await session.connect(access);
-    if (!this.screen.shown || this.#session !== session) throw new StateError(screenClosed);
+    if (!this.screen.shown || this.#session !== session) throw new InvalidStateError(screenClosed);
     this.#joinedSession = session;
     this.screen.show({
       inputDevices: inputs,
@@ -173,7 +173,7 @@ export class JoinFlow {
 
   /** A progress text; with the screen gone the join has no one to report to. */
   #showProgress(status: string): void {
-    if (!this.screen.shown) throw new StateError(screenClosed);
+    if (!this.screen.shown) throw new InvalidStateError(screenClosed);
     this.screen.show({ status });
   }
 

@@ -26,7 +26,7 @@ export class NativeBridge {
 
   /** Installed after the restore has started, as the screen always did. */
   answerNativeCalls(): void {
-    this.platform.backgroundChannel.setMethodCallHandler((method) => this.#onNativeCall(method));
+    this.platform.backgroundChannel.setCallHandler((method) => this.#onNativeCall(method));
   }
 
   stop(): void {

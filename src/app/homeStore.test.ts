@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { positionTexts, statusTexts } from '../core/texts';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { MissingPluginException, PlatformException } from '../platform/methodChannel';
+import { NativeMethodMissingError, NativeCallError } from '../platform/methodChannel';
 import { nextMessageLimitMs } from '../position_feed/PositionFeed';
 import { createFakePlatform } from '../test/fakePlatform';
 import type { FakeRoom } from '../test/FakeRoomClient';
@@ -315,7 +315,7 @@ describe('joining', () => {
     ],
     [
       'the background service',
-      (page) => page.nativeFailures.set('start', new MissingPluginException('start')),
+      (page) => page.nativeFailures.set('start', new NativeMethodMissingError('start')),
       {},
       'MissingPluginException(start)',
       leftAndDisposed,
@@ -330,7 +330,7 @@ describe('joining', () => {
     [
       'the overlay update after the joined step',
       (page) =>
-        page.nativeFailures.set('updateOverlay', new PlatformException('BROKEN', 'no overlay')),
+        page.nativeFailures.set('updateOverlay', new NativeCallError('BROKEN', 'no overlay')),
       {},
       'PlatformException(BROKEN, no overlay, null)',
       // The room is left before the feed closes.
@@ -502,7 +502,7 @@ describe('leaving', () => {
   it('stops at a failing hideOverlay, leaves the background audio running and the joined layout', async () => {
     const page = await joined();
     const { home } = page;
-    const failure = new PlatformException('GONE');
+    const failure = new NativeCallError('GONE');
     page.nativeFailures.set('hideOverlay', failure);
     await expect(home.leave()).rejects.toBe(failure);
     await settle();
@@ -663,7 +663,7 @@ describe('while joined', () => {
 
   it('reports a failed overlay update after a switch that happened', async () => {
     const page = await joined();
-    page.nativeFailures.set('updateOverlay', new PlatformException('BROKEN', 'no overlay'));
+    page.nativeFailures.set('updateOverlay', new NativeCallError('BROKEN', 'no overlay'));
     await page.home.toggleMicrophone();
     expect([
       page.home.getState().micEnabled,
@@ -841,8 +841,8 @@ describe('app-lifecycle notifications', () => {
   });
 
   it.each([
-    new PlatformException('SERVICE_DOWN', 'no service'),
-    new MissingPluginException('none'),
+    new NativeCallError('SERVICE_DOWN', 'no service'),
+    new NativeMethodMissingError('none'),
     new Error('codec failed'),
   ])('shows nothing when a call it started fails (%o)', async (failure) => {
     const page = await joined();
@@ -856,7 +856,7 @@ describe('app-lifecycle notifications', () => {
 
   it('asks for the overlay permission while the screen is shown', async () => {
     const page = await joined();
-    page.nativeFailures.set('showOverlay', new PlatformException('OVERLAY_PERMISSION_REQUIRED'));
+    page.nativeFailures.set('showOverlay', new NativeCallError('OVERLAY_PERMISSION_REQUIRED'));
     page.lifecycle.emit('paused');
     await settle();
     expect(page.log).toEqual(['native.showOverlay', 'native.requestOverlayPermission']);
@@ -866,7 +866,7 @@ describe('app-lifecycle notifications', () => {
     const page = await joined();
     const shown = gate();
     page.nativeGates.set('showOverlay', shown.promise);
-    page.nativeFailures.set('showOverlay', new PlatformException('OVERLAY_PERMISSION_REQUIRED'));
+    page.nativeFailures.set('showOverlay', new NativeCallError('OVERLAY_PERMISSION_REQUIRED'));
     page.lifecycle.emit('paused');
     await settle();
     page.home.close();
@@ -967,8 +967,8 @@ describe('the page start and end', () => {
   });
 
   it.each([
-    new PlatformException('SERVICE_DOWN', 'no service'),
-    new MissingPluginException('none'),
+    new NativeCallError('SERVICE_DOWN', 'no service'),
+    new NativeMethodMissingError('none'),
     new Error('codec failed'),
   ])('drops a failure of the "stop" it sends on dispose (%o)', async (failure) => {
     const page = setUp();

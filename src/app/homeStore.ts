@@ -3,7 +3,7 @@
  * closed once. The flows under it each do one job and share the screen through
  * one HomeScreen, which stamps every change with the join's current phase.
  */
-import { StateError } from '../core/errors';
+import { InvalidStateError } from '../core/errors';
 import type { Platform } from '../platform/Platform';
 import type { HomeScreen } from './homeScreen';
 import { initialSnapshot, type HomeActions, type HomeSnapshot, type HomeState } from './homeState';
@@ -34,7 +34,8 @@ export function createHomeStore(platform: Platform): HomeStore {
       if (!shown) {
         // A change while the screen is not shown is a programming error: each
         // flow must check that the screen is shown after its waits.
-        if (import.meta.env?.DEV) throw new StateError('A change while the screen is not shown');
+        if (import.meta.env?.DEV)
+          throw new InvalidStateError('A change while the screen is not shown');
         return;
       }
       store.setState({ ...change, phase: joinFlow.phase() });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MissingPluginException, PlatformException } from '../platform/methodChannel';
+import { NativeMethodMissingError, NativeCallError } from '../platform/methodChannel';
 import { FakeNativeSide, settle, type FakeReply } from '../test/FakeNativeSide';
 import { BackgroundAudio, overlayPermissionRequired, type OverlayState } from './BackgroundAudio';
 
@@ -10,9 +10,9 @@ function setUp() {
 }
 
 const success: FakeReply = { value: 'ignored' };
-const otherError = new PlatformException('SERVICE_DOWN', 'no service');
-const permissionError = new PlatformException(overlayPermissionRequired);
-const notImplemented = new MissingPluginException('none');
+const otherError = new NativeCallError('SERVICE_DOWN', 'no service');
+const permissionError = new NativeCallError(overlayPermissionRequired);
+const notImplemented = new NativeMethodMissingError('none');
 const broken = new Error('codec failed');
 
 const shown = () => true;
@@ -114,7 +114,7 @@ describe('the overlay permission', () => {
   it.each<[string, FakeReply]>([
     ['success', success],
     ['another error code', otherError],
-    ['the code only as a message', new PlatformException('DENIED', overlayPermissionRequired)],
+    ['the code only as a message', new NativeCallError('DENIED', overlayPermissionRequired)],
     ['not implemented', notImplemented],
     ['a broken native side', broken],
   ])('is not asked for after %s, and canAsk() is not consulted', async (_case, reply) => {

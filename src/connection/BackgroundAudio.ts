@@ -7,10 +7,10 @@
  * "start", "stop" or "showOverlay" only means the call goes on without the
  * background service or the overlay, so it completes normally; an error reply
  * to "hideOverlay", "updateOverlay" or "requestOverlayPermission" fails the
- * call. A not-implemented reply (MissingPluginException) or any other failure
+ * call. A not-implemented reply (NativeMethodMissingError) or any other failure
  * is never absorbed: it means the native side is missing or broken.
  */
-import { PlatformException, type MethodChannel } from '../platform/methodChannel';
+import { NativeCallError, type MethodChannel } from '../platform/methodChannel';
 
 export const overlayPermissionRequired = 'OVERLAY_PERMISSION_REQUIRED';
 
@@ -37,28 +37,28 @@ export class BackgroundAudio {
    */
   async showOverlay(canAsk: () => boolean): Promise<void> {
     try {
-      await this._channel.invokeMethod('showOverlay');
+      await this._channel.call('showOverlay');
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      if (!(error instanceof NativeCallError)) throw error;
       if (error.code !== overlayPermissionRequired || !canAsk()) return;
-      await this._channel.invokeMethod('requestOverlayPermission');
+      await this._channel.call('requestOverlayPermission');
     }
   }
 
   async hideOverlay(): Promise<void> {
-    await this._channel.invokeMethod('hideOverlay');
+    await this._channel.call('hideOverlay');
   }
 
   async updateOverlay(overlay: OverlayState): Promise<void> {
     const argument: OverlayState = { enabled: overlay.enabled, isSpeaking: overlay.isSpeaking };
-    await this._channel.invokeMethod('updateOverlay', argument);
+    await this._channel.call('updateOverlay', argument);
   }
 
   private async _sendAbsorbingErrorReply(method: string): Promise<void> {
     try {
-      await this._channel.invokeMethod(method);
+      await this._channel.call(method);
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      if (!(error instanceof NativeCallError)) throw error;
     }
   }
 }

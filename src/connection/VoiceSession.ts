@@ -8,7 +8,7 @@
  * A session never comes back once closed: every step checks after each wait
  * that it is still open, so nothing of an old join touches a newer one.
  */
-import { Exception, failureText, StateError } from '../core/errors';
+import { AppError, failureText, InvalidStateError } from '../core/errors';
 import { DisposableStore } from '../core/DisposableStore';
 import { joinFailureTexts, statusTexts } from '../core/texts';
 import type { Platform } from '../platform/Platform';
@@ -168,12 +168,12 @@ export class VoiceSession {
     });
     this._checkOpen();
     if (room.connectionState !== 'connected') {
-      throw new Exception(joinFailureTexts.notReady(room.connectionState));
+      throw new AppError(joinFailureTexts.notReady(room.connectionState));
     }
     try {
       await (publishing ?? publish());
     } catch (error) {
-      throw new Exception(joinFailureTexts.micFailed(failureText(error)));
+      throw new AppError(joinFailureTexts.micFailed(failureText(error)));
     }
     // Closed meanwhile: "stop" has gone out already, so no "start" may follow it.
     this._checkOpen();
@@ -206,7 +206,7 @@ export class VoiceSession {
     const controller = this._controller;
     const permissions = this._permissions;
     if (controller === undefined || permissions === undefined) {
-      throw new StateError('The session has not connected');
+      throw new InvalidStateError('The session has not connected');
     }
     this._checkOpen();
     this._joined = true;
@@ -313,10 +313,10 @@ export class VoiceSession {
   }
 
   private _checkOpen(): void {
-    if (this._closed) throw new StateError(joinFailureTexts.screenClosed);
+    if (this._closed) throw new InvalidStateError(joinFailureTexts.screenClosed);
     // A room that went away before the joined step fails the join.
     if (this._roomDisconnected) {
-      throw new Exception(joinFailureTexts.notReady('disconnected'));
+      throw new AppError(joinFailureTexts.notReady('disconnected'));
     }
   }
 

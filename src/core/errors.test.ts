@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Exception, failureText, StateError } from './errors';
+import { AppError, failureText, InvalidStateError } from './errors';
 
 describe('failureText', () => {
   it.each([
-    [new Exception('Không gửi được mã xác minh'), 'Exception: Không gửi được mã xác minh'],
-    [new StateError('Voice screen was closed'), 'Bad state: Voice screen was closed'],
+    [new AppError('Không gửi được mã xác minh'), 'Exception: Không gửi được mã xác minh'],
+    [new InvalidStateError('Voice screen was closed'), 'Bad state: Voice screen was closed'],
     [
       new TypeError('token: expected a string, found number'),
       'TypeError: token: expected a string, found number',

@@ -1,10 +1,13 @@
-/** A failure the app raises itself; its text is "Exception: " + message. */
-export class Exception extends Error {
+/**
+ * A failure the app raises itself; its text is "Exception: " + message. The
+ * printed names of these errors are part of the status texts, so they stay.
+ */
+export class AppError extends Error {
   override readonly name = 'Exception';
 }
 
 /** A programming or lifecycle state error; its text is "Bad state: " + message. */
-export class StateError extends Error {
+export class InvalidStateError extends Error {
   override readonly name = 'Bad state';
 }
 

@@ -1,5 +1,5 @@
-/** An error reply from the native side. */
-export class PlatformException extends Error {
+/** An error reply from the native side; it prints as the status texts always showed it. */
+export class NativeCallError extends Error {
   override readonly name = 'PlatformException';
   readonly code: string;
   readonly details: unknown;
@@ -16,7 +16,7 @@ export class PlatformException extends Error {
 }
 
 /** The native side has no handler for the method. */
-export class MissingPluginException extends Error {
+export class NativeMethodMissingError extends Error {
   override readonly name = 'MissingPluginException';
 
   override toString(): string {
@@ -28,6 +28,6 @@ export type MethodCallHandler = (method: string, argument: unknown) => Promise<u
 
 export interface MethodChannel {
   readonly name: string;
-  invokeMethod(method: string, argument?: unknown): Promise<unknown>;
-  setMethodCallHandler(handler: MethodCallHandler | undefined): void;
+  call(method: string, argument?: unknown): Promise<unknown>;
+  setCallHandler(handler: MethodCallHandler | undefined): void;
 }

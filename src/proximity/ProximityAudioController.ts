@@ -90,7 +90,7 @@ export class ProximityAudioController {
   private readonly _trackStates = new Map<string, _TrackState>();
   private _positions = new Map<string, PlayerPosition>();
   private _positionsUpdatedAt: number | undefined = undefined;
-  private _refreshFuture: Promise<void> | undefined = undefined;
+  private _refreshRun: Promise<void> | undefined = undefined;
   private _refreshRequested = false;
   private _disposed = false;
   /** Participant identity as the room gives it -> voice identity; spares a pass the string work. */
@@ -141,8 +141,8 @@ export class ProximityAudioController {
   refresh(): Promise<void> {
     if (this._disposed) return completed;
     this._refreshRequested = true;
-    this._refreshFuture ??= this._queueRefreshLoop();
-    return this._refreshFuture;
+    this._refreshRun ??= this._queueRefreshLoop();
+    return this._refreshRun;
   }
 
   /**
@@ -154,8 +154,8 @@ export class ProximityAudioController {
   refreshAfterPass(): Promise<void> {
     if (this._disposed) return completed;
     this._followUpRequested = true;
-    this._refreshFuture ??= this._queueRefreshLoop();
-    return this._refreshFuture;
+    this._refreshRun ??= this._queueRefreshLoop();
+    return this._refreshRun;
   }
 
   /** Forgets what was applied to each track (the room reconnected) and asks for a pass. */
@@ -193,7 +193,7 @@ export class ProximityAudioController {
       }
     } finally {
       // Runs in the same step as the last test above, so no request slips between.
-      this._refreshFuture = undefined;
+      this._refreshRun = undefined;
     }
   }
 

@@ -1,5 +1,5 @@
 import {
-  MissingPluginException,
+  NativeMethodMissingError,
   type MethodCallHandler,
   type MethodChannel,
 } from '../platform/methodChannel';
@@ -34,8 +34,8 @@ export class FakeNativeSide {
 
   readonly channel: MethodChannel = {
     name: 'tellora/background_audio',
-    invokeMethod: (method: string, ...rest: unknown[]) => this._receive(method, rest),
-    setMethodCallHandler: (handler) => {
+    call: (method: string, ...rest: unknown[]) => this._receive(method, rest),
+    setCallHandler: (handler) => {
       this._handler = handler;
     },
   };
@@ -72,7 +72,7 @@ export class FakeNativeSide {
   /** A call from the native side to the app, answered by the app's handler. */
   async callApp(method: string, argument?: unknown): Promise<unknown> {
     await Promise.resolve();
-    if (this._handler === undefined) throw new MissingPluginException(method);
+    if (this._handler === undefined) throw new NativeMethodMissingError(method);
     return this._handler(method, argument);
   }
 

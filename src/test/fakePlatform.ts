@@ -31,8 +31,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
     },
     backgroundChannel: {
       name: 'tellora/background_audio',
-      invokeMethod: () => unexpected('backgroundChannel'),
-      setMethodCallHandler: () => undefined,
+      call: () => unexpected('backgroundChannel'),
+      setCallHandler: () => undefined,
     },
     lifecycle: { addObserver: () => () => undefined },
     roomClient: {

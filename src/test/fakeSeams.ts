@@ -35,7 +35,7 @@ export function recordingChannel(
   const channel = {
     name: 'tellora/background_audio',
     handler: undefined as MethodCallHandler | undefined,
-    invokeMethod(method: string, argument?: unknown) {
+    call(method: string, argument?: unknown) {
       log.push(
         argument === undefined
           ? `native.${method}`
@@ -43,7 +43,7 @@ export function recordingChannel(
       );
       return reply(method, argument);
     },
-    setMethodCallHandler(handler: MethodCallHandler | undefined) {
+    setCallHandler(handler: MethodCallHandler | undefined) {
       channel.handler = handler;
     },
   };

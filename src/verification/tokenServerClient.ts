@@ -14,7 +14,7 @@
  * A device token is a secret: it goes into the request body and nowhere else
  * (no log line, no error text).
  */
-import { Exception } from '../core/errors';
+import { AppError } from '../core/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { decodeResponseText } from './responseText';
 import { isJsonObject } from '../core/jsonObject';
@@ -80,7 +80,7 @@ export async function requestVoiceCode(
 ): Promise<void> {
   const response = await post(http, host, '/request-code', codeRequestBody(playerId));
   const answer = readJson(response);
-  if (response.status !== 200) throw new Exception(serverErrorText(answer) ?? codeNotSentMessage);
+  if (response.status !== 200) throw new AppError(serverErrorText(answer) ?? codeNotSentMessage);
 }
 
 /** Exchanges the player ID and a code or device token for the room's address and access token. */
@@ -95,15 +95,15 @@ export async function exchangeRoomToken(
   if (response.status !== 200) {
     if (request.rememberedOnly && response.status === 401) {
       await deviceTokens.forget();
-      throw new Exception(deviceTokenExpiredMessage);
+      throw new AppError(deviceTokenExpiredMessage);
     }
-    throw new Exception(serverErrorText(answer) ?? tokenServerHttpMessage(response.status));
+    throw new AppError(serverErrorText(answer) ?? tokenServerHttpMessage(response.status));
   }
   const members = asObject(answer);
   const serverUrl = optionalText(members, 'serverUrl');
   const token = optionalText(members, 'token');
   if (serverUrl === undefined || token === undefined) {
-    throw new Exception(invalidTokenAnswerMessage);
+    throw new AppError(invalidTokenAnswerMessage);
   }
   const deviceToken = optionalText(members, 'deviceToken');
   if (deviceToken !== undefined && deviceToken !== '') await deviceTokens.keep(deviceToken);
@@ -123,7 +123,7 @@ async function post(
     { maxBodyBytes: tokenAnswerByteLimit },
   );
   if (response.status >= 300 && response.status < 400) {
-    throw new Exception(tokenServerHttpMessage(response.status));
+    throw new AppError(tokenServerHttpMessage(response.status));
   }
   return response;
 }

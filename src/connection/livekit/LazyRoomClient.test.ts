@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../core/errors';
+import { InvalidStateError } from '../../core/errors';
 import { FakeRoomClient } from '../../test/FakeRoomClient';
 import type { RoomClient } from '../../platform/roomClient';
 import { LazyRoomClient, preloadAtIdleOrFirstTap, type PreloadTriggers } from './LazyRoomClient';
@@ -32,14 +32,14 @@ describe('LazyRoomClient', () => {
     async ({ outcomes, firstFailure, loads }) => {
       const { load, attempts } = loader(outcomes);
       const client = new LazyRoomClient(load);
-      expect(() => client.createRoom()).toThrow(StateError);
+      expect(() => client.createRoom()).toThrow(InvalidStateError);
 
       const first = await client.initialize().then(
         () => undefined,
         (error: unknown) => String(error),
       );
       expect(first).toBe(firstFailure);
-      if (first !== undefined) expect(() => client.createRoom()).toThrow(StateError);
+      if (first !== undefined) expect(() => client.createRoom()).toThrow(InvalidStateError);
 
       const second = await client.initialize().then(
         () => 'ok',

@@ -1,5 +1,5 @@
 import type { RoomClientClock } from './LiveKitRoomClient';
-import { StateError } from '../../core/errors';
+import { InvalidStateError } from '../../core/errors';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../../platform/roomClient';
 import { gestureEvents, SharedAudioContext } from './SharedAudioContext';
 
@@ -26,7 +26,8 @@ export class LazyRoomClient implements RoomClient {
   }
 
   createRoom(): VoiceRoom {
-    if (this._client === undefined) throw new StateError('The room client is not initialised');
+    if (this._client === undefined)
+      throw new InvalidStateError('The room client is not initialised');
     return this._client.createRoom();
   }
 

@@ -21,7 +21,7 @@
  */
 import { beginCallKeepAlive, type CallKeepAlive } from './callKeepAlive';
 import type { CallApp, InPageNativeSide } from './inPageMethodChannel';
-import { MissingPluginException, PlatformException } from '../methodChannel';
+import { NativeMethodMissingError, NativeCallError } from '../methodChannel';
 import { drawOverlay, type DrawnOverlay, type OverlayState } from './overlayWindow';
 
 export const overlayUnsupported = 'OVERLAY_UNSUPPORTED';
@@ -77,7 +77,7 @@ class BrowserNativeSide implements InPageNativeSide {
       case 'requestOverlayPermission':
         return null;
       default:
-        throw new MissingPluginException();
+        throw new NativeMethodMissingError();
     }
   }
 
@@ -117,7 +117,7 @@ class BrowserNativeSide implements InPageNativeSide {
     const pictureInPicture = documentPictureInPictureOf(this._view);
     if (pictureInPicture === undefined) {
       return Promise.reject(
-        new PlatformException(overlayUnsupported, 'This browser cannot open a floating window'),
+        new NativeCallError(overlayUnsupported, 'This browser cannot open a floating window'),
       );
     }
     this._opening ??= this._openWith(pictureInPicture).finally(() => {
@@ -131,7 +131,7 @@ class BrowserNativeSide implements InPageNativeSide {
     try {
       win = await pictureInPicture.requestWindow(overlaySize);
     } catch (error) {
-      throw new PlatformException(
+      throw new NativeCallError(
         overlayNotAllowed,
         error instanceof Error ? error.message : String(error),
       );
@@ -179,5 +179,5 @@ function overlayStateOf(argument: unknown): OverlayState {
       return { enabled, isSpeaking };
     }
   }
-  throw new PlatformException(invalidArgument, 'updateOverlay takes { enabled, isSpeaking }');
+  throw new NativeCallError(invalidArgument, 'updateOverlay takes { enabled, isSpeaking }');
 }

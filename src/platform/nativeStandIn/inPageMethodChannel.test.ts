@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/FakeNativeSide';
 import { createInPageMethodChannel, type CallApp } from './inPageMethodChannel';
-import { MissingPluginException, PlatformException } from '../methodChannel';
+import { NativeMethodMissingError, NativeCallError } from '../methodChannel';
 
 type Answer = (method: string, argument: unknown) => Promise<unknown>;
 
@@ -16,10 +16,10 @@ function channelWith(answer: Answer) {
 
 // Each direction's receiving end runs the same answer; the reply must look the same.
 const directions = {
-  'app to native side': (answer: Answer) => channelWith(answer).channel.invokeMethod('m', 1),
+  'app to native side': (answer: Answer) => channelWith(answer).channel.call('m', 1),
   'native side to app': (answer: Answer) => {
     const { channel, callApp } = channelWith(() => Promise.resolve(null));
-    channel.setMethodCallHandler(answer);
+    channel.setCallHandler(answer);
     return callApp('m', 1);
   },
 };
@@ -29,9 +29,9 @@ describe('in-page method channel', () => {
     '%s: error replies keep code, message and details',
     async (_d, send) => {
       const error = await send(() =>
-        Promise.reject(new PlatformException('NO_SERVICE', 'down', { retry: false })),
+        Promise.reject(new NativeCallError('NO_SERVICE', 'down', { retry: false })),
       ).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(PlatformException);
+      expect(error).toBeInstanceOf(NativeCallError);
       expect(error).toMatchObject({
         code: 'NO_SERVICE',
         message: 'down',
@@ -43,10 +43,10 @@ describe('in-page method channel', () => {
   it.each(Object.entries(directions))(
     '%s: a missing method is a not-implemented reply',
     async (_d, send) => {
-      const error = await send(() => Promise.reject(new MissingPluginException())).catch(
+      const error = await send(() => Promise.reject(new NativeMethodMissingError())).catch(
         (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(MissingPluginException);
+      expect(error).toBeInstanceOf(NativeMethodMissingError);
       expect(String(error)).toBe(
         'MissingPluginException(No implementation found for method m on channel tellora/background_audio)',
       );
@@ -59,7 +59,7 @@ describe('in-page method channel', () => {
       const error = await send(() => {
         throw new TypeError('broke');
       }).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(PlatformException);
+      expect(error).toBeInstanceOf(NativeCallError);
       expect(error).toMatchObject({ code: 'error', message: 'broke' });
     },
   );
@@ -76,7 +76,7 @@ describe('in-page method channel', () => {
     const { channel } = channelWith(answer);
     const argument = { enabled: true, isSpeaking: false };
 
-    const reply = channel.invokeMethod('updateOverlay', argument);
+    const reply = channel.call('updateOverlay', argument);
     expect(answer).not.toHaveBeenCalled();
     argument.enabled = false;
     await reply;
@@ -93,9 +93,9 @@ describe('in-page method channel', () => {
     const answer = vi.fn(() => Promise.resolve(null));
     const { channel } = channelWith(answer);
 
-    const error = await channel.invokeMethod('m', { f: () => 1 }).catch((e: unknown) => e);
+    const error = await channel.call('m', { f: () => 1 }).catch((e: unknown) => e);
 
-    expect(error).not.toBeInstanceOf(PlatformException);
+    expect(error).not.toBeInstanceOf(NativeCallError);
     expect((error as Error).name).toBe('DataCloneError');
     await settle();
     expect(answer).not.toHaveBeenCalled();
@@ -108,8 +108,7 @@ describe('in-page method channel', () => {
       return new Promise(() => undefined);
     });
 
-    for (const method of ['start', 'showOverlay', 'updateOverlay'])
-      void channel.invokeMethod(method);
+    for (const method of ['start', 'showOverlay', 'updateOverlay']) void channel.call(method);
     await settle();
 
     expect(received).toEqual(['start', 'showOverlay', 'updateOverlay']);
@@ -117,12 +116,12 @@ describe('in-page method channel', () => {
 
   it('answers the native side with not-implemented until the app installs a handler, and after it removes it', async () => {
     const { channel, callApp } = channelWith(() => Promise.resolve(null));
-    await expect(callApp('overlayMicToggle')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(callApp('overlayMicToggle')).rejects.toBeInstanceOf(NativeMethodMissingError);
 
-    channel.setMethodCallHandler(() => Promise.resolve('done'));
+    channel.setCallHandler(() => Promise.resolve('done'));
     await expect(callApp('overlayMicToggle')).resolves.toBe('done');
 
-    channel.setMethodCallHandler(undefined);
-    await expect(callApp('overlayMicToggle')).rejects.toBeInstanceOf(MissingPluginException);
+    channel.setCallHandler(undefined);
+    await expect(callApp('overlayMicToggle')).rejects.toBeInstanceOf(NativeMethodMissingError);
   });
 });

@@ -1,6 +1,6 @@
 import {
-  MissingPluginException,
-  PlatformException,
+  NativeMethodMissingError,
+  NativeCallError,
   type MethodCallHandler,
   type MethodChannel,
 } from '../methodChannel';
@@ -10,8 +10,8 @@ export type CallApp = (method: string, argument?: unknown) => Promise<unknown>;
 
 /**
  * A native side that runs in the page itself. `answer` resolves with the success
- * value, or rejects with a PlatformException (an error reply) or a
- * MissingPluginException (no such method). Any other failure is turned into an
+ * value, or rejects with a NativeCallError (an error reply) or a
+ * NativeMethodMissingError (no such method). Any other failure is turned into an
  * error reply with the code "error", as a real channel does for a native handler
  * that throws.
  */
@@ -33,7 +33,7 @@ export function createInPageMethodChannel(
 
   const callApp: CallApp = (method, argument) =>
     deliver(name, method, argument, (copied) => {
-      if (appHandler === undefined) throw new MissingPluginException(noHandler(method, name));
+      if (appHandler === undefined) throw new NativeMethodMissingError(noHandler(method, name));
       return appHandler(method, copied);
     });
 
@@ -41,9 +41,9 @@ export function createInPageMethodChannel(
 
   return {
     name,
-    invokeMethod: (method, argument) =>
+    call: (method, argument) =>
       deliver(name, method, argument, (copied) => nativeSide.answer(method, copied)),
-    setMethodCallHandler: (handler) => {
+    setCallHandler: (handler) => {
       appHandler = handler;
     },
   };
@@ -68,13 +68,13 @@ async function deliver(
 }
 
 function replyFailure(error: unknown, method: string, channel: string): Error {
-  if (error instanceof PlatformException) {
-    return new PlatformException(error.code, error.message || undefined, error.details);
+  if (error instanceof NativeCallError) {
+    return new NativeCallError(error.code, error.message || undefined, error.details);
   }
-  if (error instanceof MissingPluginException) {
-    return new MissingPluginException(noHandler(method, channel));
+  if (error instanceof NativeMethodMissingError) {
+    return new NativeMethodMissingError(noHandler(method, channel));
   }
-  return new PlatformException('error', error instanceof Error ? error.message : String(error));
+  return new NativeCallError('error', error instanceof Error ? error.message : String(error));
 }
 
 function noHandler(method: string, channel: string): string {
