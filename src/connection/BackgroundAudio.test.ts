@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NativeMethodMissingError, NativeCallError } from '../platform/methodChannel';
 import { FakeNativeSide, settle, type FakeReply } from '../test/FakeNativeSide';
-import { BackgroundAudio, overlayPermissionRequired, type OverlayState } from './BackgroundAudio';
+import type { OverlayState } from '../platform/backgroundChannel';
+import { BackgroundAudio, overlayPermissionRequired } from './BackgroundAudio';
 
 function setUp() {
   const native = new FakeNativeSide();

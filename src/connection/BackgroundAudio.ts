@@ -10,15 +10,10 @@
  * call. A not-implemented reply (NativeMethodMissingError) or any other failure
  * is never absorbed: it means the native side is missing or broken.
  */
+import type { OverlayState } from '../platform/backgroundChannel';
 import { NativeCallError, type MethodChannel } from '../platform/methodChannel';
 
 export const overlayPermissionRequired = 'OVERLAY_PERMISSION_REQUIRED';
-
-/** The argument of "updateOverlay"; the key order is part of the message. */
-export interface OverlayState {
-  readonly enabled: boolean;
-  readonly isSpeaking: boolean;
-}
 
 export class BackgroundAudio {
   constructor(private readonly _channel: MethodChannel) {}

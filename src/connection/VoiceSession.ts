@@ -11,6 +11,7 @@
 import { AppError, failureText, InvalidStateError } from '../core/errors';
 import { DisposableStore } from '../core/DisposableStore';
 import { joinFailureTexts, statusTexts } from '../core/texts';
+import type { OverlayState } from '../platform/backgroundChannel';
 import type { Platform } from '../platform/Platform';
 import type { Stopwatch } from '../platform/stopwatch';
 import type {
@@ -29,7 +30,7 @@ import {
 } from '../proximity/SubscriberPermissionGate';
 import { normalizeVoiceIdentity } from '../proximity/voiceIdentity';
 import type { RoomAccess } from '../verification/tokenServerClient';
-import { BackgroundAudio, type OverlayState } from './BackgroundAudio';
+import { BackgroundAudio } from './BackgroundAudio';
 import { RoomLinkWatch, serverProbeUrl } from './RoomLinkWatch';
 import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
 

@@ -1,3 +1,4 @@
+import { backgroundChannelName } from '../backgroundChannel';
 import { createBrowserLifecycle } from './browserLifecycle';
 import { browserNativeSide } from '../nativeStandIn/browserNativeSide';
 import {
@@ -43,10 +44,7 @@ export function createBrowserPlatform(
       indexedDb: window.indexedDB,
       crypto: window.crypto,
     }),
-    backgroundChannel: createInPageMethodChannel(
-      'tellora/background_audio',
-      browserNativeSide(window),
-    ),
+    backgroundChannel: createInPageMethodChannel(backgroundChannelName, browserNativeSide(window)),
     lifecycle: createBrowserLifecycle(window),
     roomClient,
     tokenServerHost: tokenServerHost(),

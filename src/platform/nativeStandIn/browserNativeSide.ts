@@ -22,7 +22,8 @@
 import { beginCallKeepAlive, type CallKeepAlive } from './callKeepAlive';
 import type { CallApp, InPageNativeSide } from './inPageMethodChannel';
 import { NativeMethodMissingError, NativeCallError } from '../methodChannel';
-import { drawOverlay, type DrawnOverlay, type OverlayState } from './overlayWindow';
+import type { OverlayState } from '../backgroundChannel';
+import { drawOverlay, type DrawnOverlay } from './overlayWindow';
 
 export const overlayUnsupported = 'OVERLAY_UNSUPPORTED';
 export const overlayNotAllowed = 'OVERLAY_NOT_ALLOWED';

@@ -4,10 +4,7 @@
  * is the browser's; this module only fills and updates its document.
  */
 
-export interface OverlayState {
-  readonly enabled: boolean;
-  readonly isSpeaking: boolean;
-}
+import type { OverlayState } from '../backgroundChannel';
 
 export interface DrawnOverlay {
   render(state: OverlayState): void;
