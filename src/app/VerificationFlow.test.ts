@@ -5,14 +5,12 @@ import { createFakePlatform } from '../test/fakePlatform';
 import { Deferred } from '../test/FakeProximityTrack';
 import { MemoryPreferences, MemorySecureStore } from '../test/memoryStores';
 import { createHomeStore, type HomeStore } from './homeStore';
+import { settle } from '../test/async';
 
 const savedKey = 'tellora.saved_identity';
 const tokenKey = 'tellora.device_token.123-456-789';
 const sendingText = 'Đang gửi mã vào trong game...';
 const sentText = 'Đã gửi mã vào whisper trong game';
-
-/** Every store call of this page completes within microtasks; this waits for all of them. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Answer {
   readonly status: number;

@@ -5,19 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeRoomClient } from '../test/FakeRoomClient';
 import type { HomeSnapshot } from './homeState';
+import { gate } from '../test/async';
 import { joined, settle, setUp as setUpPage, type Page } from '../test/pageHarness';
-
-/** A wait the test releases by hand; `fail` makes it end with a failure instead. */
-function gate() {
-  let open: () => void = () => undefined;
-  let fail: (error: Error) => void = () => undefined;
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  promise.catch(() => undefined);
-  return { promise, open, fail };
-}
 
 type RoomGated = 'setMicrophoneEnabled' | 'setAudioInputDevice' | 'leave';
 type NativeGated = 'start' | 'updateOverlay' | 'hideOverlay';

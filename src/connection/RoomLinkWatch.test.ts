@@ -5,8 +5,7 @@ import {
   interruptionBeforeProbeMs,
   RoomLinkWatch,
 } from './RoomLinkWatch';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '../test/async';
 
 function watched(
   serverAnswers: (() => Promise<boolean>) | undefined = () => Promise.resolve(true),

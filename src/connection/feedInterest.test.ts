@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeRoom } from '../test/FakeRoomClient';
 import { joined, type Page } from '../test/pageHarness';
+import { settle as settleTurns } from '../test/async';
 
 /** Lets the deliveries to and from the fake worker run. */
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-};
+const settle = () => settleTurns(6);
 
 /** Everyone near the local player, so each one in the table is allowed to listen. */
 const message = (ids: readonly string[]) =>

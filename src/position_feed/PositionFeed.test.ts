@@ -4,9 +4,7 @@ import { fakeWebSocketFactory, type FakeFeedSocket } from '../test/fakeFeedSocke
 import { ManualClock } from '../test/ManualClock';
 import { PositionFeed, type FeedReport, type PositionSink } from './PositionFeed';
 import type { OpenPositionChannel } from './PositionChannel';
-
-/** Lets promise callbacks run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '../test/async';
 
 type Behaviour = 'resolves' | 'rejects' | 'throws';
 

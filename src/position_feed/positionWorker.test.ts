@@ -11,11 +11,10 @@ import {
 import type { DecodedPositions } from './positionMessage';
 import { runPositionWorker, voiceIdentityCacheLimit } from './positionWorkerBody';
 import { workerPositionChannels } from './workerPositionChannel';
+import { settle as settleTurns } from '../test/async';
 
 /** Lets every queued delivery between the fake threads run. */
-const settle = async (rounds = 4) => {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-};
+const settle = (turns = 4) => settleTurns(turns);
 
 const url = 'wss://tokens.test/positions?identity=123456789';
 

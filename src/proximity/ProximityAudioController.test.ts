@@ -3,6 +3,7 @@ import { Deferred, FakeProximityTrack, type TrackCall } from '../test/FakeProxim
 import { ManualClock } from '../test/ManualClock';
 import { PlayerPosition } from './PlayerPosition';
 import { ProximityAudioController } from './ProximityAudioController';
+import { settle } from '../test/async';
 
 type Offset = readonly [number, number, number];
 
@@ -10,9 +11,6 @@ const home = new PlayerPosition(120, -40, 300);
 const near: Offset = [1000, 0, 0];
 const middle: Offset = [6000, 0, 0]; // scaled distance 60: volume 0.7
 const far: Offset = [20000, 0, 0];
-
-/** Waits until every pending microtask, and so any pass that does not wait on a track, has run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setup(keys: readonly string[] = ['r']) {
   const time = new ManualClock();

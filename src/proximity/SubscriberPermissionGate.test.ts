@@ -3,8 +3,7 @@ import { Deferred } from '../test/FakeProximityTrack';
 import { ManualClock } from '../test/ManualClock';
 import { PlayerPosition } from './PlayerPosition';
 import { SubscriberPermissionGate, withListenerPermissions } from './SubscriberPermissionGate';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '../test/async';
 
 const at = (x: number) => new PlayerPosition(x, 64, 0);
 // Scaled distance 30 is in range; 200 is not.

@@ -1,3 +1,4 @@
+import { settle } from './async';
 import {
   NativeMethodMissingError,
   type MethodCallHandler,
@@ -87,7 +88,4 @@ export class FakeNativeSide {
   }
 }
 
-/** Lets every promise chain that is ready run to its end. */
-export async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
-}
+export { settle };

@@ -13,6 +13,7 @@ import type { MethodCallHandler, MethodChannel } from '../platform/methodChannel
 import type { Platform } from '../platform/Platform';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { FeedSocketListener } from '../platform/webSocket';
+import { settle } from './async';
 import { runPositionWorker } from '../position_feed/positionWorkerBody';
 import { fakeWebSocketFactory, type FakeFeedSocket } from './fakeFeedSocket';
 import { fakeWorkers } from './fakeWorker';
@@ -30,20 +31,8 @@ export const deviceTokenEntry = `tellora.device_token.${playerId}`;
 /** The code the helpers type. */
 export const typedCode = 'ABC123';
 
-/** Lets every promise chain and microtask that is ready run to its end. */
-export const settle = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** A promise the test opens by hand, for FakeRoom.gates and Page.nativeGates. */
-export interface Gate {
-  readonly promise: Promise<void>;
-  open(): void;
-}
-
-export function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
+export { gate, type Gate } from './async';
+export { settle };
 
 /** A one-shot timer the page (its feed) started, in the order they were started. */
 export interface StartedOneShot {
