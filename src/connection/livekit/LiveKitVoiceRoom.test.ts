@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { audioDeviceDescriptors, LiveKitVoiceRoom } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './RemoteAudioPlayback';
 import type { LocalParticipantEvent, RoomEvent } from '../../platform/roomClient';
+import { settle } from '../../test/async';
 
 setLogLevel(LogLevel.silent);
 
@@ -254,7 +255,6 @@ const outcome = (promise: Promise<void>) =>
     () => 'done',
     (error: unknown) => String(error),
   );
-const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('LiveKitVoiceRoom early microphone', () => {
   it.each`
@@ -291,7 +291,7 @@ describe('LiveKitVoiceRoom early microphone', () => {
         if (step === 'switchOff') await h.room.setMicrophoneEnabled(false);
         if (step === 'leave') await h.room.leave();
         if (step === 'dispose') await h.room.dispose();
-        await settled();
+        await settle();
       }
       expect(await switching).toBe(switchOn);
       expect(h.track.stopped).toBe(stopped);
@@ -306,7 +306,7 @@ describe('LiveKitVoiceRoom early microphone', () => {
     h.room.openMicrophone();
     h.finishOpening();
     expect(await outcome(h.room.setMicrophoneEnabled(true))).toBe('Error: publish timed out');
-    await settled();
+    await settle();
     expect(h.track.stopped).toBe(true);
 
     await h.room.setMicrophoneEnabled(true);
