@@ -16,14 +16,14 @@ import { NativeCallError, type MethodChannel } from '../platform/methodChannel';
 export const overlayPermissionRequired = 'OVERLAY_PERMISSION_REQUIRED';
 
 export class BackgroundAudio {
-  constructor(private readonly _channel: MethodChannel) {}
+  constructor(private readonly channel: MethodChannel) {}
 
   start(): Promise<void> {
-    return this._sendAbsorbingErrorReply('start');
+    return this.#sendAbsorbingErrorReply('start');
   }
 
   stop(): Promise<void> {
-    return this._sendAbsorbingErrorReply('stop');
+    return this.#sendAbsorbingErrorReply('stop');
   }
 
   /**
@@ -32,26 +32,26 @@ export class BackgroundAudio {
    */
   async showOverlay(canAsk: () => boolean): Promise<void> {
     try {
-      await this._channel.call('showOverlay');
+      await this.channel.call('showOverlay');
     } catch (error) {
       if (!(error instanceof NativeCallError)) throw error;
       if (error.code !== overlayPermissionRequired || !canAsk()) return;
-      await this._channel.call('requestOverlayPermission');
+      await this.channel.call('requestOverlayPermission');
     }
   }
 
   async hideOverlay(): Promise<void> {
-    await this._channel.call('hideOverlay');
+    await this.channel.call('hideOverlay');
   }
 
   async updateOverlay(overlay: OverlayState): Promise<void> {
     const argument: OverlayState = { enabled: overlay.enabled, isSpeaking: overlay.isSpeaking };
-    await this._channel.call('updateOverlay', argument);
+    await this.channel.call('updateOverlay', argument);
   }
 
-  private async _sendAbsorbingErrorReply(method: string): Promise<void> {
+  async #sendAbsorbingErrorReply(method: string): Promise<void> {
     try {
-      await this._channel.call(method);
+      await this.channel.call(method);
     } catch (error) {
       if (!(error instanceof NativeCallError)) throw error;
     }

@@ -40,62 +40,62 @@ export const forcedReconnectSpacingMs = 10_000;
  * is away, and the room's own retries will find it when it is back.
  */
 export class RoomLinkWatch {
-  private _away = false;
-  private _interruptedSince: number | undefined;
-  private _probing = false;
-  private _lastForcedAt: number | undefined;
-  private _disposed = false;
+  #away = false;
+  #interruptedSince: number | undefined;
+  #probing = false;
+  #lastForcedAt: number | undefined;
+  #disposed = false;
 
-  constructor(private readonly _deps: RoomLinkDeps) {}
+  constructor(private readonly deps: RoomLinkDeps) {}
 
   get away(): boolean {
-    return this._away;
+    return this.#away;
   }
 
   /** Reads the room again; run on every tick and on the room's connection events. */
   check(): void {
-    if (this._disposed) return;
-    const { room, now } = this._deps;
+    if (this.#disposed) return;
+    const { room, now } = this.deps;
     const connected = room.connectionState === 'connected';
     const interrupted = room.mediaInterrupted;
-    this._report(!connected || interrupted);
+    this.#report(!connected || interrupted);
 
     if (!connected || !interrupted) {
-      this._interruptedSince = undefined;
+      this.#interruptedSince = undefined;
       return;
     }
     const at = now();
-    this._interruptedSince ??= at;
-    if (at - this._interruptedSince < interruptionBeforeProbeMs) return;
-    if (this._lastForcedAt !== undefined && at - this._lastForcedAt < forcedReconnectSpacingMs) {
+    this.#interruptedSince ??= at;
+    if (at - this.#interruptedSince < interruptionBeforeProbeMs) return;
+    if (this.#lastForcedAt !== undefined && at - this.#lastForcedAt < forcedReconnectSpacingMs) {
       return;
     }
-    this._probe();
+    this.#probe();
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.#disposed = true;
   }
 
-  private _probe(): void {
-    const serverAnswers = this._deps.serverAnswers;
-    if (serverAnswers === undefined || this._probing) return;
-    this._probing = true;
+  #probe(): void {
+    const serverAnswers = this.deps.serverAnswers;
+    if (serverAnswers === undefined || this.#probing) return;
+    this.#probing = true;
     const settled = (answers: boolean): void => {
-      this._probing = false;
-      const { room, now } = this._deps;
+      this.#probing = false;
+      const { room, now } = this.deps;
       // The wait may have outlived the session or the interruption.
-      if (this._disposed || !answers) return;
+      if (this.#disposed || !answers) return;
       if (room.connectionState !== 'connected' || !room.mediaInterrupted) return;
-      this._lastForcedAt = now();
+      this.#lastForcedAt = now();
       room.reconnectNow();
     };
     serverAnswers().then(settled, () => settled(false));
   }
 
-  private _report(away: boolean): void {
-    if (away === this._away) return;
-    this._away = away;
-    this._deps.onChange(away);
+  #report(away: boolean): void {
+    if (away === this.#away) return;
+    this.#away = away;
+    this.deps.onChange(away);
   }
 }

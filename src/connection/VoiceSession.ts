@@ -69,28 +69,28 @@ type Ending = 'leave' | 'failedJoin' | 'close';
 const ignore = (): void => undefined;
 
 export class VoiceSession {
-  private _room: VoiceRoom | undefined;
-  private _controller: ProximityAudioController | undefined;
-  private _permissions: SubscriberPermissionGate | undefined;
-  private _feed: PositionFeed | undefined;
-  private _link: RoomLinkWatch | undefined;
-  private _serverUrl: string | undefined;
-  private _stopwatch: Stopwatch | undefined;
-  private _roomEventsCancel: CancelListener | undefined;
-  private _participantEventsCancel: CancelListener | undefined;
+  #room: VoiceRoom | undefined;
+  #controller: ProximityAudioController | undefined;
+  #permissions: SubscriberPermissionGate | undefined;
+  #feed: PositionFeed | undefined;
+  #link: RoomLinkWatch | undefined;
+  #serverUrl: string | undefined;
+  #stopwatch: Stopwatch | undefined;
+  #roomEventsCancel: CancelListener | undefined;
+  #participantEventsCancel: CancelListener | undefined;
   /** What can fire on its own (ticker, feed timers, controller passes), silenced first. */
-  private readonly _firing = new DisposableStore();
-  private _closed = false;
-  private _joined = false;
-  private _roomDisconnected = false;
+  readonly #firing = new DisposableStore();
+  #closed = false;
+  #joined = false;
+  #roomDisconnected = false;
   /** The native background audio and the overlay: a session is their one owner. */
-  private readonly _background: BackgroundAudio;
+  readonly #background: BackgroundAudio;
 
   constructor(
-    private readonly _deps: SessionDeps,
-    private readonly _events: SessionEvents,
+    private readonly deps: SessionDeps,
+    private readonly events: SessionEvents,
   ) {
-    this._background = new BackgroundAudio(_deps.platform.backgroundChannel);
+    this.#background = new BackgroundAudio(deps.platform.backgroundChannel);
   }
 
   /**
@@ -103,11 +103,11 @@ export class VoiceSession {
 
   /** The join's room once it exists. */
   get room(): VoiceRoom | undefined {
-    return this._room;
+    return this.#room;
   }
 
   get isClosed(): boolean {
-    return this._closed;
+    return this.#closed;
   }
 
   /**
@@ -116,42 +116,42 @@ export class VoiceSession {
    * failure to show after "Lỗi kết nối: ".
    */
   async connect(access: RoomAccess): Promise<DeviceLists> {
-    const { platform } = this._deps;
-    const background = this._background;
-    this._checkOpen();
+    const { platform } = this.deps;
+    const background = this.#background;
+    this.#checkOpen();
     // Usually done already: the engine loads at idle or at the joining tap.
     await platform.roomClient.initialize();
-    this._checkOpen();
+    this.#checkOpen();
     const room = platform.roomClient.createRoom();
-    this._room = room;
+    this.#room = room;
     // The warm-up, the connect and the microphone's opening need nothing of each
     // other; only the publish waits for both of the latter.
     void room.prepareConnection?.(access.serverUrl, access.token).catch(ignore);
     const stopwatch = platform.startStopwatch();
-    this._stopwatch = stopwatch;
-    this._serverUrl = access.serverUrl;
-    const controller = new ProximityAudioController(this._deps.playerId, {
+    this.#stopwatch = stopwatch;
+    this.#serverUrl = access.serverUrl;
+    const controller = new ProximityAudioController(this.deps.playerId, {
       clock: () => stopwatch.elapsedMicroseconds(),
       onError: (error) => platform.debugLog(`Proximity audio update: ${failureText(error)}`),
       trackProvider: () => remoteAudioTracks(room),
       canChangeSubscriptions: () => canChangeSubscriptions(room),
       scheduleMicrotask: platform.scheduleMicrotask,
     });
-    this._controller = controller;
-    this._firing.defer(() => controller.dispose());
+    this.#controller = controller;
+    this.#firing.defer(() => controller.dispose());
     const permissions = new SubscriberPermissionGate({
-      localIdentity: this._deps.playerId,
+      localIdentity: this.deps.playerId,
       clock: () => stopwatch.elapsedMicroseconds(),
       timers: platform.timers,
       remoteIdentities: () => room.remoteParticipants().map((participant) => participant.identity),
       setPermissions: (identities) => room.setLocalTrackSubscribers(identities),
       onError: (error) => platform.debugLog(`Listener permissions update: ${failureText(error)}`),
     });
-    this._permissions = permissions;
-    this._firing.defer(() => permissions.dispose());
-    this._roomEventsCancel = room.onRoomEvent((event) => this._onRoomEvent(event));
+    this.#permissions = permissions;
+    this.#firing.defer(() => permissions.dispose());
+    this.#roomEventsCancel = room.onRoomEvent((event) => this.#onRoomEvent(event));
 
-    this._events.progress(statusTexts.connectingVoice);
+    this.events.progress(statusTexts.connectingVoice);
     room.openMicrophone?.();
     const publish = (): Promise<void> => {
       // The server lets everyone receive a new microphone until told otherwise.
@@ -162,12 +162,12 @@ export class VoiceSession {
     // the server has taken the join; its failure counts only after the join's own.
     let publishing: Promise<void> | undefined;
     await room.join(access.serverUrl, access.token, () => {
-      if (this._closed || this._roomDisconnected || publishing !== undefined) return;
+      if (this.#closed || this.#roomDisconnected || publishing !== undefined) return;
       publishing = publish();
       // Its failure counts only once the join itself has succeeded, where it is awaited.
       void publishing.catch(ignore);
     });
-    this._checkOpen();
+    this.#checkOpen();
     if (room.connectionState !== 'connected') {
       throw new AppError(joinFailureTexts.notReady(room.connectionState));
     }
@@ -177,7 +177,7 @@ export class VoiceSession {
       throw new AppError(joinFailureTexts.micFailed(failureText(error)));
     }
     // Closed meanwhile: "stop" has gone out already, so no "start" may follow it.
-    this._checkOpen();
+    this.#checkOpen();
     const starting = background.start();
     // The native side cannot see the listing, so it overlaps "start"; both
     // lists are read before the joined step, and a failed "start" wins.
@@ -188,12 +188,12 @@ export class VoiceSession {
     // Awaited after "start"; marked handled so a failed "start" wins without a stray report.
     void listing.catch(ignore);
     await starting;
-    this._checkOpen();
-    this._participantEventsCancel = room.onLocalParticipantEvent((event) =>
-      this._onLocalParticipantEvent(event),
+    this.#checkOpen();
+    this.#participantEventsCancel = room.onLocalParticipantEvent((event) =>
+      this.#onLocalParticipantEvent(event),
     );
     const [inputs, outputs] = await listing;
-    this._checkOpen();
+    this.#checkOpen();
     return { inputs, outputs };
   }
 
@@ -202,15 +202,15 @@ export class VoiceSession {
    * the ticker. A failure goes to the join's clean-up like one of `connect`.
    */
   async run(): Promise<void> {
-    const { platform } = this._deps;
-    const background = this._background;
-    const controller = this._controller;
-    const permissions = this._permissions;
+    const { platform } = this.deps;
+    const background = this.#background;
+    const controller = this.#controller;
+    const permissions = this.#permissions;
     if (controller === undefined || permissions === undefined) {
       throw new InvalidStateError('The session has not connected');
     }
-    this._checkOpen();
-    this._joined = true;
+    this.#checkOpen();
+    this.#joined = true;
     const positions = withListenerPermissions(controller, permissions);
     const { startPositionWorker } = platform;
     const feed = new PositionFeed(
@@ -219,26 +219,26 @@ export class VoiceSession {
         : { ...platform, openPositionChannel: workerPositionChannels(startPositionWorker) },
       positions,
       (report) => {
-        if (!this._closed) this._events.feedChanged(report);
+        if (!this.#closed) this.events.feedChanged(report);
       },
     );
-    this._feed = feed;
-    this._firing.defer(() => feed.stop());
-    this._updateInterest();
+    this.#feed = feed;
+    this.#firing.defer(() => feed.stop());
+    this.#updateInterest();
     feed.start();
-    this._watchLink();
-    await background.updateOverlay(this._events.overlayState());
+    this.#watchLink();
+    await background.updateOverlay(this.events.overlayState());
     // A leave or the screen's close during the wait owns the teardown now.
-    if (this._closed) return;
-    const ticker = platform.timers.periodic(tickIntervalMs, () => this._onTick());
-    this._firing.defer(() => ticker.cancel());
+    if (this.#closed) return;
+    const ticker = platform.timers.periodic(tickIntervalMs, () => this.#onTick());
+    this.#firing.defer(() => ticker.cancel());
   }
 
-  private _watchLink(): void {
-    const { probeReachable } = this._deps.platform;
-    const room = this._room;
-    const stopwatch = this._stopwatch;
-    const serverUrl = this._serverUrl;
+  #watchLink(): void {
+    const { probeReachable } = this.deps.platform;
+    const room = this.#room;
+    const stopwatch = this.#stopwatch;
+    const serverUrl = this.#serverUrl;
     if (room === undefined || stopwatch === undefined || serverUrl === undefined) return;
     const link = new RoomLinkWatch({
       room,
@@ -247,92 +247,92 @@ export class VoiceSession {
         ? {}
         : { serverAnswers: () => probeReachable(serverProbeUrl(serverUrl), serverProbeLimitMs) }),
       onChange: (away) => {
-        if (!this._closed) this._events.roomAway(away);
+        if (!this.#closed) this.events.roomAway(away);
       },
     });
-    this._link = link;
-    this._firing.defer(() => link.dispose());
+    this.#link = link;
+    this.#firing.defer(() => link.dispose());
   }
 
   /** The leave: the feed closes before the room is left; then the overlay and the background audio. */
   async leave(): Promise<void> {
-    await this._teardown('leave');
-    await this._background.hideOverlay();
-    await this._background.stop();
+    await this.#teardown('leave');
+    await this.#background.hideOverlay();
+    await this.#background.stop();
   }
 
   /** The overlay's microphone state; sent whatever the session's state, as the screen asks. */
   updateOverlay(overlay: OverlayState): Promise<void> {
-    return this._background.updateOverlay(overlay);
+    return this.#background.updateOverlay(overlay);
   }
 
   /** See BackgroundAudio.showOverlay: `canAsk` says whether a screen is there to come back to. */
   showOverlay(canAsk: () => boolean): Promise<void> {
-    return this._background.showOverlay(canAsk);
+    return this.#background.showOverlay(canAsk);
   }
 
   hideOverlay(): Promise<void> {
-    return this._background.hideOverlay();
+    return this.#background.hideOverlay();
   }
 
   /** After a failed join: the room is left before the feed closes; no native calls. */
   cleanUpFailedJoin(): Promise<void> {
-    return this._teardown('failedJoin');
+    return this.#teardown('failedJoin');
   }
 
   /** The screen's close: releases everything without waiting; "stop", never "hideOverlay". */
   close(): void {
     // The screen is going away: nothing waits, and a failed step has no one to tell.
-    void this._teardown('close');
+    void this.#teardown('close');
   }
 
-  private async _teardown(ending: Ending): Promise<void> {
-    this._closed = true;
-    this._firing.dispose();
-    const room = this._room;
-    const roomEventsCancel = this._roomEventsCancel;
-    const participantEventsCancel = this._participantEventsCancel;
-    this._roomEventsCancel = undefined;
-    this._participantEventsCancel = undefined;
+  async #teardown(ending: Ending): Promise<void> {
+    this.#closed = true;
+    this.#firing.dispose();
+    const room = this.#room;
+    const roomEventsCancel = this.#roomEventsCancel;
+    const participantEventsCancel = this.#participantEventsCancel;
+    this.#roomEventsCancel = undefined;
+    this.#participantEventsCancel = undefined;
     if (ending === 'close') {
       // Nothing waits on a close: each release goes out at once, its failure unseen.
       void room?.dispose().catch(ignore);
-      void this._background.stop().catch(ignore);
+      void this.#background.stop().catch(ignore);
       void roomEventsCancel?.().catch(ignore);
       void participantEventsCancel?.().catch(ignore);
-      this._feed?.close();
+      this.#feed?.close();
       return;
     }
     await roomEventsCancel?.();
     await participantEventsCancel?.();
-    if (ending === 'leave') this._feed?.close();
+    if (ending === 'leave') this.#feed?.close();
     if (room !== undefined) {
       await room.leave();
       await room.dispose();
     }
-    if (ending === 'failedJoin') this._feed?.close();
+    if (ending === 'failedJoin') this.#feed?.close();
   }
 
-  private _checkOpen(): void {
-    if (this._closed) throw new InvalidStateError(joinFailureTexts.screenClosed);
+  #checkOpen(): void {
+    if (this.#closed) throw new InvalidStateError(joinFailureTexts.screenClosed);
     // A room that went away before the joined step fails the join.
-    if (this._roomDisconnected) {
+    if (this.#roomDisconnected) {
       throw new AppError(joinFailureTexts.notReady('disconnected'));
     }
   }
 
-  private _onRoomEvent(event: RoomEvent): void {
-    const controller = this._controller;
-    if (this._closed || controller === undefined) return;
-    this._permissions?.onRoomEvent(event);
-    if (event.kind === 'participantConnected') this._updateInterest(event.participantIdentity);
+  #onRoomEvent(event: RoomEvent): void {
+    const controller = this.#controller;
+    if (this.#closed || controller === undefined) return;
+    this.#permissions?.onRoomEvent(event);
+    if (event.kind === 'participantConnected') this.#updateInterest(event.participantIdentity);
     if (event.kind === 'participantDisconnected' || event.kind === 'reconnected') {
-      this._updateInterest();
+      this.#updateInterest();
     }
-    if (event.kind === 'reconnecting' || event.kind === 'reconnected') this._link?.check();
+    if (event.kind === 'reconnecting' || event.kind === 'reconnected') this.#link?.check();
     if (event.kind === 'disconnected') {
-      this._roomDisconnected = true;
-      if (this._joined) this._events.roomDisconnected();
+      this.#roomDisconnected = true;
+      if (this.#joined) this.events.roomDisconnected();
       return;
     }
     // A failed request ends only that loop; the ticker asks again within a second.
@@ -357,11 +357,11 @@ export class VoiceSession {
    * channel then hands over those entries alone. A participant that just
    * connected is added even if the room does not list it yet.
    */
-  private _updateInterest(connected?: string): void {
-    const room = this._room;
-    const feed = this._feed;
+  #updateInterest(connected?: string): void {
+    const room = this.#room;
+    const feed = this.#feed;
     if (room === undefined || feed === undefined) return;
-    const interest = new Set([normalizeVoiceIdentity(this._deps.playerId)]);
+    const interest = new Set([normalizeVoiceIdentity(this.deps.playerId)]);
     if (connected !== undefined) interest.add(normalizeVoiceIdentity(connected));
     for (const participant of room.remoteParticipants()) {
       interest.add(normalizeVoiceIdentity(participant.identity));
@@ -369,19 +369,19 @@ export class VoiceSession {
     feed.setInterest(interest);
   }
 
-  private _onLocalParticipantEvent(event: LocalParticipantEvent): void {
-    if (this._closed || event.kind !== 'speakingChanged') return;
-    this._events.speakingChanged(event.speaking);
+  #onLocalParticipantEvent(event: LocalParticipantEvent): void {
+    if (this.#closed || event.kind !== 'speakingChanged') return;
+    this.events.speakingChanged(event.speaking);
     // The overlay follows on its own; a failed update is not shown.
-    void this._background.updateOverlay(this._events.overlayState()).catch(ignore);
+    void this.#background.updateOverlay(this.events.overlayState()).catch(ignore);
   }
 
-  private _onTick(): void {
-    const controller = this._controller;
-    if (this._closed || controller === undefined) return;
+  #onTick(): void {
+    const controller = this.#controller;
+    if (this.#closed || controller === undefined) return;
     // A failed pass ends only that loop; the next tick asks again.
     void controller.refresh().catch(ignore);
-    if (!controller.hasFreshPositions) this._feed?.positionsWentStale();
-    this._link?.check();
+    if (!controller.hasFreshPositions) this.#feed?.positionsWentStale();
+    this.#link?.check();
   }
 }

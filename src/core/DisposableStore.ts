@@ -9,16 +9,16 @@ export interface Disposable {
  * harmless; a resource added after the release is released at once.
  */
 export class DisposableStore implements Disposable {
-  private readonly _items: Disposable[] = [];
-  private _disposed = false;
+  readonly #items: Disposable[] = [];
+  #disposed = false;
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   add<T extends Disposable>(item: T): T {
-    if (this._disposed) item.dispose();
-    else this._items.push(item);
+    if (this.#disposed) item.dispose();
+    else this.#items.push(item);
     return item;
   }
 
@@ -28,10 +28,10 @@ export class DisposableStore implements Disposable {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.#disposed) return;
+    this.#disposed = true;
     const failures: unknown[] = [];
-    for (const item of this._items.splice(0).reverse()) {
+    for (const item of this.#items.splice(0).reverse()) {
       try {
         item.dispose();
       } catch (error) {

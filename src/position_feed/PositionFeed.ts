@@ -3,8 +3,8 @@
  * lost and reopens it on a growing delay.
  *
  * Every callback and timer of one opening carries the connection it was made
- * for and acts only while that connection is `_channel` and the feed is not
- * stopped. The first loss clears `_channel`, so a connection is lost at most
+ * for and acts only while that connection is `#channel` and the feed is not
+ * stopped. The first loss clears `#channel`, so a connection is lost at most
  * once however many of its triggers fire.
  *
  * Nothing here waits. The sink's promises are not waited for either; their
@@ -66,36 +66,36 @@ export interface PositionFeedDeps {
 }
 
 export class PositionFeed {
-  private _started = false;
-  private _stopped = false;
+  #started = false;
+  #stopped = false;
   /** The connection currently trusted; cleared by its loss. */
-  private _channel: PositionChannel | undefined;
-  private _subscription: (() => void) | undefined;
-  private _watchdog: TimerHandle | undefined;
+  #channel: PositionChannel | undefined;
+  #subscription: (() => void) | undefined;
+  #watchdog: TimerHandle | undefined;
   /** The message watchdog is running for the current connection (not the first-message one). */
-  private _messageWatchdogArmed = false;
+  #messageWatchdogArmed = false;
   /** The current connection completed its handshake and has not ended. */
-  private _channelOpen = false;
+  #channelOpen = false;
   /** The current connection fell silent while open; its positions were dropped. */
-  private _stalled = false;
-  /** Milliseconds on `_stopwatch` of the last accepted message. */
-  private _lastMessageAt = 0;
-  private readonly _stopwatch: Stopwatch | undefined;
-  private _readinessLimit: TimerHandle | undefined;
-  private _reconnectTimer: TimerHandle | undefined;
+  #stalled = false;
+  /** Milliseconds on `#stopwatch` of the last accepted message. */
+  #lastMessageAt = 0;
+  readonly #stopwatch: Stopwatch | undefined;
+  #readinessLimit: TimerHandle | undefined;
+  #reconnectTimer: TimerHandle | undefined;
   /** Consecutive losses since the last accepted message; picks the reconnect delay. */
-  private _attempt = 0;
-  private _lastReport: FeedReport | undefined;
-  private _interest: ReadonlySet<string> | undefined;
-  private readonly _openChannel: OpenPositionChannel;
+  #attempt = 0;
+  #lastReport: FeedReport | undefined;
+  #interest: ReadonlySet<string> | undefined;
+  readonly #openChannel: OpenPositionChannel;
 
   constructor(
-    private readonly _deps: PositionFeedDeps,
-    private readonly _sink: PositionSink,
-    private readonly _onReport: (report: FeedReport) => void,
+    private readonly deps: PositionFeedDeps,
+    private readonly sink: PositionSink,
+    private readonly onReport: (report: FeedReport) => void,
   ) {
-    this._stopwatch = _deps.startStopwatch?.();
-    this._openChannel = _deps.openPositionChannel ?? inThreadPositionChannels(_deps.openWebSocket);
+    this.#stopwatch = deps.startStopwatch?.();
+    this.#openChannel = deps.openPositionChannel ?? inThreadPositionChannels(deps.openWebSocket);
   }
 
   /**
@@ -104,15 +104,15 @@ export class PositionFeed {
    * over; the player count still counts every player.
    */
   setInterest(voiceIdentities: ReadonlySet<string> | undefined): void {
-    this._interest = voiceIdentities;
-    this._channel?.setInterest(voiceIdentities);
+    this.#interest = voiceIdentities;
+    this.#channel?.setInterest(voiceIdentities);
   }
 
   /** Opens the first connection; the attempt count starts at 0. Once only. */
   start(): void {
-    if (this._started) return;
-    this._started = true;
-    this._open();
+    if (this.#started) return;
+    this.#started = true;
+    this.#open();
   }
 
   /**
@@ -120,9 +120,9 @@ export class PositionFeed {
    * connection, that connection is stalled or lost (same as a watchdog expiry).
    */
   positionsWentStale(): void {
-    const channel = this._channel;
-    if (channel !== undefined && this._lastReport?.status === 'receiving') {
-      this._stallOrLose(channel);
+    const channel = this.#channel;
+    if (channel !== undefined && this.#lastReport?.status === 'receiving') {
+      this.#stallOrLose(channel);
     }
   }
 
@@ -131,99 +131,99 @@ export class PositionFeed {
    * of it do nothing, and no more reports. Does not close the connection.
    */
   stop(): void {
-    this._stopped = true;
-    this._watchdog?.cancel();
-    this._readinessLimit?.cancel();
-    this._reconnectTimer?.cancel();
+    this.#stopped = true;
+    this.#watchdog?.cancel();
+    this.#readinessLimit?.cancel();
+    this.#reconnectTimer?.cancel();
   }
 
   /** Stops, then cancels the subscription and closes the current connection. */
   close(): void {
     this.stop();
-    this._subscription?.();
-    this._subscription = undefined;
-    const channel = this._channel;
-    this._channel = undefined;
+    this.#subscription?.();
+    this.#subscription = undefined;
+    const channel = this.#channel;
+    this.#channel = undefined;
     if (channel !== undefined) closeQuietly(channel);
   }
 
-  private _isCurrent(channel: PositionChannel): boolean {
-    return !this._stopped && channel === this._channel;
+  #isCurrent(channel: PositionChannel): boolean {
+    return !this.#stopped && channel === this.#channel;
   }
 
-  private _open(): void {
-    if (this._stopped) return;
-    this._reconnectTimer?.cancel();
-    const { timers, tokenServerHost } = this._deps;
-    const channel = this._openChannel(
-      positionFeedAddress(tokenServerHost, this._sink.localIdentity),
+  #open(): void {
+    if (this.#stopped) return;
+    this.#reconnectTimer?.cancel();
+    const { timers, tokenServerHost } = this.deps;
+    const channel = this.#openChannel(
+      positionFeedAddress(tokenServerHost, this.sink.localIdentity),
     );
-    this._channel = channel;
-    if (this._interest !== undefined) channel.setInterest(this._interest);
-    const lose = () => this._lose(channel);
+    this.#channel = channel;
+    if (this.#interest !== undefined) channel.setInterest(this.#interest);
+    const lose = () => this.#lose(channel);
 
     // Kept locally too: a late readiness of this connection must cancel its own
     // limit, never the one of a newer connection now in the field.
     const readinessLimit = timers.oneShot(readinessLimitMs, lose);
-    this._readinessLimit = readinessLimit;
-    this._watchdog?.cancel();
-    this._messageWatchdogArmed = false;
-    this._channelOpen = false;
-    this._stalled = false;
-    this._watchdog = timers.oneShot(firstMessageLimitMs, lose);
-    this._subscription = channel.listen({
-      onPositions: (decoded) => this._onPositions(channel, decoded),
+    this.#readinessLimit = readinessLimit;
+    this.#watchdog?.cancel();
+    this.#messageWatchdogArmed = false;
+    this.#channelOpen = false;
+    this.#stalled = false;
+    this.#watchdog = timers.oneShot(firstMessageLimitMs, lose);
+    this.#subscription = channel.listen({
+      onPositions: (decoded) => this.#onPositions(channel, decoded),
       onError: lose,
       onDone: lose,
     });
     channel.ready.then(() => {
       readinessLimit.cancel();
-      if (this._isCurrent(channel)) this._channelOpen = true;
+      if (this.#isCurrent(channel)) this.#channelOpen = true;
     }, lose);
   }
 
-  private _onPositions(channel: PositionChannel, decoded: DecodedPositions): void {
-    if (!this._isCurrent(channel)) return;
+  #onPositions(channel: PositionChannel, decoded: DecodedPositions): void {
+    if (!this.#isCurrent(channel)) return;
     try {
-      this._attempt = 0;
-      this._stalled = false;
-      this._armMessageWatchdog(channel);
-      dropFailure(this._sink.updatePositions(decoded.table));
+      this.#attempt = 0;
+      this.#stalled = false;
+      this.#armMessageWatchdog(channel);
+      dropFailure(this.sink.updatePositions(decoded.table));
 
-      const last = this._lastReport;
+      const last = this.#lastReport;
       const count = decoded.playerCount;
       if (last?.status === 'receiving' && last.playerCount === count) return;
-      this._report({ status: 'receiving', playerCount: count });
+      this.#report({ status: 'receiving', playerCount: count });
     } catch {
       // A message that cannot be handled ends here; what was done stays done.
     }
   }
 
   /** The connection stalls (or is lost) once `nextMessageLimitMs` pass without an accepted message. */
-  private _armMessageWatchdog(channel: PositionChannel): void {
-    const stopwatch = this._stopwatch;
+  #armMessageWatchdog(channel: PositionChannel): void {
+    const stopwatch = this.#stopwatch;
     if (stopwatch === undefined) {
-      this._watchdog?.cancel();
-      this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, () =>
-        this._stallOrLose(channel),
+      this.#watchdog?.cancel();
+      this.#watchdog = this.deps.timers.oneShot(nextMessageLimitMs, () =>
+        this.#stallOrLose(channel),
       );
       return;
     }
-    this._lastMessageAt = stopwatch.elapsedMicroseconds() / 1000;
-    if (this._messageWatchdogArmed) return;
-    this._messageWatchdogArmed = true;
-    this._watchdog?.cancel();
+    this.#lastMessageAt = stopwatch.elapsedMicroseconds() / 1000;
+    if (this.#messageWatchdogArmed) return;
+    this.#messageWatchdogArmed = true;
+    this.#watchdog?.cancel();
     const check = (): void => {
-      if (!this._isCurrent(channel)) return;
+      if (!this.#isCurrent(channel)) return;
       const left =
-        this._lastMessageAt + nextMessageLimitMs - stopwatch.elapsedMicroseconds() / 1000;
+        this.#lastMessageAt + nextMessageLimitMs - stopwatch.elapsedMicroseconds() / 1000;
       if (left <= 0) {
-        this._stallOrLose(channel);
+        this.#stallOrLose(channel);
         return;
       }
-      this._watchdog = this._deps.timers.oneShot(left, check);
+      this.#watchdog = this.deps.timers.oneShot(left, check);
     };
-    this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, check);
+    this.#watchdog = this.deps.timers.oneShot(nextMessageLimitMs, check);
   }
 
   /**
@@ -231,55 +231,55 @@ export class PositionFeed {
    * are dropped at once; an open connection is kept `stalledConnectionLimitMs`
    * longer for its data, one still in its handshake is lost.
    */
-  private _stallOrLose(channel: PositionChannel): void {
-    if (!this._isCurrent(channel) || this._stalled) return;
-    if (!this._channelOpen) {
-      this._lose(channel);
+  #stallOrLose(channel: PositionChannel): void {
+    if (!this.#isCurrent(channel) || this.#stalled) return;
+    if (!this.#channelOpen) {
+      this.#lose(channel);
       return;
     }
-    this._stalled = true;
-    this._messageWatchdogArmed = false;
-    this._watchdog?.cancel();
-    this._watchdog = this._deps.timers.oneShot(stalledConnectionLimitMs, () => this._lose(channel));
-    this._invalidate();
-    this._report({ status: 'reconnecting', playerCount: 0 });
+    this.#stalled = true;
+    this.#messageWatchdogArmed = false;
+    this.#watchdog?.cancel();
+    this.#watchdog = this.deps.timers.oneShot(stalledConnectionLimitMs, () => this.#lose(channel));
+    this.#invalidate();
+    this.#report({ status: 'reconnecting', playerCount: 0 });
   }
 
-  private _invalidate(): void {
+  #invalidate(): void {
     // A sink that fails here must not stop what follows.
     try {
-      dropFailure(this._sink.invalidatePositions());
+      dropFailure(this.sink.invalidatePositions());
     } catch {
       // Its positions age out on their own; the next accepted message replaces them.
     }
   }
 
-  private _lose(channel: PositionChannel): void {
-    if (!this._isCurrent(channel)) return;
-    this._channel = undefined;
-    this._watchdog?.cancel();
-    this._readinessLimit?.cancel();
-    this._subscription?.();
-    this._subscription = undefined;
+  #lose(channel: PositionChannel): void {
+    if (!this.#isCurrent(channel)) return;
+    this.#channel = undefined;
+    this.#watchdog?.cancel();
+    this.#readinessLimit?.cancel();
+    this.#subscription?.();
+    this.#subscription = undefined;
     closeQuietly(channel);
-    const wasStalled = this._stalled;
-    this._stalled = false;
-    this._channelOpen = false;
-    this._messageWatchdogArmed = false;
+    const wasStalled = this.#stalled;
+    this.#stalled = false;
+    this.#channelOpen = false;
+    this.#messageWatchdogArmed = false;
     // A stall dropped the positions already.
-    if (!wasStalled) this._invalidate();
+    if (!wasStalled) this.#invalidate();
 
-    const delay = reconnectDelayMs(this._attempt);
-    this._attempt += 1;
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = this._deps.timers.oneShot(delay, () => this._open());
+    const delay = reconnectDelayMs(this.#attempt);
+    this.#attempt += 1;
+    this.#reconnectTimer?.cancel();
+    this.#reconnectTimer = this.deps.timers.oneShot(delay, () => this.#open());
     // Reported last, so a listener that stops the feed also cancels the reconnect.
-    if (!wasStalled) this._report({ status: 'reconnecting', playerCount: 0 });
+    if (!wasStalled) this.#report({ status: 'reconnecting', playerCount: 0 });
   }
 
-  private _report(report: FeedReport): void {
-    this._lastReport = report;
-    this._onReport(report);
+  #report(report: FeedReport): void {
+    this.#lastReport = report;
+    this.onReport(report);
   }
 }
 

@@ -87,49 +87,49 @@ export class ProximityAudioController {
   readonly trackProvider: () => Iterable<ProximityAudioTrack>;
   readonly clock: () => number;
   readonly onError: (error: unknown, stack?: string) => void;
-  private readonly _trackStates = new Map<string, _TrackState>();
-  private _positions = new Map<string, PlayerPosition>();
-  private _positionsUpdatedAt: number | undefined = undefined;
-  private _refreshRun: Promise<void> | undefined = undefined;
-  private _refreshRequested = false;
-  private _disposed = false;
+  readonly #trackStates = new Map<string, _TrackState>();
+  #positions = new Map<string, PlayerPosition>();
+  #positionsUpdatedAt: number | undefined = undefined;
+  #refreshRun: Promise<void> | undefined = undefined;
+  #refreshRequested = false;
+  #disposed = false;
   /** Participant identity as the room gives it -> voice identity; spares a pass the string work. */
-  private readonly _voiceIdentities = new Map<string, string>();
-  private readonly _scheduleMicrotask: ScheduleMicrotask;
-  private readonly _canChangeSubscriptions: () => boolean;
+  readonly #voiceIdentities = new Map<string, string>();
+  readonly #scheduleMicrotask: ScheduleMicrotask;
+  readonly #canChangeSubscriptions: () => boolean;
   /** A pass is wanted once the running one has finished, without cutting it short. */
-  private _followUpRequested = false;
+  #followUpRequested = false;
 
   constructor(identity: string, deps: ProximityAudioControllerDeps) {
     this.localIdentity = normalizeVoiceIdentity(identity);
     this.trackProvider = deps.trackProvider;
     this.clock = deps.clock;
     this.onError = deps.onError;
-    this._scheduleMicrotask = deps.scheduleMicrotask;
-    this._canChangeSubscriptions = deps.canChangeSubscriptions ?? (() => true);
+    this.#scheduleMicrotask = deps.scheduleMicrotask;
+    this.#canChangeSubscriptions = deps.canChangeSubscriptions ?? (() => true);
   }
 
   /** Replaces the position table with `positions`, keyed by voice identity, and asks for a pass. */
   updatePositions(positions: ReadonlyMap<string, PlayerPosition>): Promise<void> {
-    if (this._disposed) return completed;
+    if (this.#disposed) return completed;
     const table = new Map<string, PlayerPosition>();
     for (const [identity, position] of positions) {
       table.set(normalizeVoiceIdentity(identity), position);
     }
-    this._positions = table;
-    this._positionsUpdatedAt = this.clock();
+    this.#positions = table;
+    this.#positionsUpdatedAt = this.clock();
     return this.refresh();
   }
 
   /** Forgets every position, so every track falls silent, and asks for a pass. */
   invalidatePositions(): Promise<void> {
-    this._positions = new Map();
-    this._positionsUpdatedAt = undefined;
+    this.#positions = new Map();
+    this.#positionsUpdatedAt = undefined;
     return this.refresh();
   }
 
   get hasFreshPositions(): boolean {
-    const updatedAt = this._positionsUpdatedAt;
+    const updatedAt = this.#positionsUpdatedAt;
     return updatedAt !== undefined && this.clock() - updatedAt < positionFreshnessMicroseconds;
   }
 
@@ -139,10 +139,10 @@ export class ProximityAudioController {
    * rejection, yet it still reaches whoever does wait.
    */
   refresh(): Promise<void> {
-    if (this._disposed) return completed;
-    this._refreshRequested = true;
-    this._refreshRun ??= this._queueRefreshLoop();
-    return this._refreshRun;
+    if (this.#disposed) return completed;
+    this.#refreshRequested = true;
+    this.#refreshRun ??= this.#queueRefreshLoop();
+    return this.#refreshRun;
   }
 
   /**
@@ -152,30 +152,30 @@ export class ProximityAudioController {
    * start it again from the first track, over and over.
    */
   refreshAfterPass(): Promise<void> {
-    if (this._disposed) return completed;
-    this._followUpRequested = true;
-    this._refreshRun ??= this._queueRefreshLoop();
-    return this._refreshRun;
+    if (this.#disposed) return completed;
+    this.#followUpRequested = true;
+    this.#refreshRun ??= this.#queueRefreshLoop();
+    return this.#refreshRun;
   }
 
   /** Forgets what was applied to each track (the room reconnected) and asks for a pass. */
   reconnect(): Promise<void> {
-    this._trackStates.clear();
+    this.#trackStates.clear();
     return this.refresh();
   }
 
   /** Ends the controller for good. Tracks are left as they are: leaving the room is not ours. */
   dispose(): void {
-    this._disposed = true;
-    this._positions.clear();
-    this._trackStates.clear();
-    this._voiceIdentities.clear();
+    this.#disposed = true;
+    this.#positions.clear();
+    this.#trackStates.clear();
+    this.#voiceIdentities.clear();
   }
 
-  private _queueRefreshLoop(): Promise<void> {
+  #queueRefreshLoop(): Promise<void> {
     const loop = new Promise<void>((resolve, reject) => {
-      this._scheduleMicrotask(() => {
-        this._runRefreshLoop().then(resolve, reject);
+      this.#scheduleMicrotask(() => {
+        this.#runRefreshLoop().then(resolve, reject);
       });
     });
     // Marks the rejection as handled for callers that do not wait; awaiting `loop`
@@ -184,109 +184,106 @@ export class ProximityAudioController {
     return loop;
   }
 
-  private async _runRefreshLoop(): Promise<void> {
+  async #runRefreshLoop(): Promise<void> {
     try {
-      while ((this._refreshRequested || this._followUpRequested) && !this._disposed) {
-        this._refreshRequested = false;
-        this._followUpRequested = false;
-        await this._reconcile();
+      while ((this.#refreshRequested || this.#followUpRequested) && !this.#disposed) {
+        this.#refreshRequested = false;
+        this.#followUpRequested = false;
+        await this.#reconcile();
       }
     } finally {
       // Runs in the same step as the last test above, so no request slips between.
-      this._refreshRun = undefined;
+      this.#refreshRun = undefined;
     }
   }
 
-  private async _reconcile(): Promise<void> {
+  async #reconcile(): Promise<void> {
     const tracks = Array.from(this.trackProvider());
     const keys = new Set<string>();
     for (const track of tracks) keys.add(track.key);
-    for (const key of this._trackStates.keys()) {
-      if (!keys.has(key)) this._trackStates.delete(key);
+    for (const key of this.#trackStates.keys()) {
+      if (!keys.has(key)) this.#trackStates.delete(key);
     }
 
     const identities: string[] = [];
     for (const track of tracks) {
-      if (this._disposed || this._refreshRequested) return;
-      const state = this._stateFor(track.key);
+      if (this.#disposed || this.#refreshRequested) return;
+      const state = this.#stateFor(track.key);
       const identity = track.participantIdentity;
       identities.push(identity);
-      const volume = this._volumeFor(identity);
+      const volume = this.#volumeFor(identity);
       try {
-        const pending = this._serveTrack(track, state, volume);
+        const pending = this.#serveTrack(track, state, volume);
         if (pending !== undefined) await pending;
       } catch (error) {
         if (error instanceof ErrorSinkFailure) throw error.error;
         this.onError(error, stackOf(error));
       }
     }
-    this._keepIdentitiesOf(identities);
+    this.#keepIdentitiesOf(identities);
   }
 
-  private _stateFor(key: string): _TrackState {
-    let state = this._trackStates.get(key);
+  #stateFor(key: string): _TrackState {
+    let state = this.#trackStates.get(key);
     if (state === undefined) {
       state = {
         lastSubscribeAttempt: undefined,
         appliedTrack: undefined,
         appliedVolume: undefined,
       };
-      this._trackStates.set(key, state);
+      this.#trackStates.set(key, state);
     }
     return state;
   }
 
   /** Carries out the decision for one track; undefined when there is nothing to wait for. */
-  private _serveTrack(
+  #serveTrack(
     track: ProximityAudioTrack,
     state: _TrackState,
     volume: number,
   ): Promise<void> | undefined {
-    if (!this._canChangeSubscriptions()) return this._setVolume(track, state, volume);
+    if (!this.#canChangeSubscriptions()) return this.#setVolume(track, state, volume);
     if (volume !== 0 && track.subscriptionAllowed) {
       if (track.subscribed) {
         state.lastSubscribeAttempt = undefined;
-        return this._setVolume(track, state, volume);
+        return this.#setVolume(track, state, volume);
       }
       const lastAttempt = state.lastSubscribeAttempt;
       if (lastAttempt !== undefined && this.clock() - lastAttempt < subscribeSpacingMicroseconds) {
         return undefined;
       }
-      return this._subscribe(track, state);
+      return this.#subscribe(track, state);
     }
 
     state.lastSubscribeAttempt = undefined;
     if (track.track !== undefined) {
-      const silencing = this._setVolume(track, state, 0);
-      if (silencing !== undefined) return this._unsubscribeAfter(silencing, track);
+      const silencing = this.#setVolume(track, state, 0);
+      if (silencing !== undefined) return this.#unsubscribeAfter(silencing, track);
     }
-    if (this._disposed) return undefined;
-    return this._unsubscribeIfReceived(track);
+    if (this.#disposed) return undefined;
+    return this.#unsubscribeIfReceived(track);
   }
 
-  private async _subscribe(track: ProximityAudioTrack, state: _TrackState): Promise<void> {
+  async #subscribe(track: ProximityAudioTrack, state: _TrackState): Promise<void> {
     await track.subscribe();
     state.lastSubscribeAttempt = this.clock();
   }
 
-  private async _unsubscribeAfter(
-    silencing: Promise<void>,
-    track: ProximityAudioTrack,
-  ): Promise<void> {
+  async #unsubscribeAfter(silencing: Promise<void>, track: ProximityAudioTrack): Promise<void> {
     await silencing;
-    if (this._disposed) return;
-    await this._unsubscribeIfReceived(track);
+    if (this.#disposed) return;
+    await this.#unsubscribeIfReceived(track);
   }
 
   /** Read again at this moment: the track may have changed while it was being silenced. */
-  private _unsubscribeIfReceived(track: ProximityAudioTrack): Promise<void> | undefined {
+  #unsubscribeIfReceived(track: ProximityAudioTrack): Promise<void> | undefined {
     return track.subscriptionAllowed && track.track !== undefined ? track.unsubscribe() : undefined;
   }
 
-  private _volumeFor(participantIdentity: string): number {
+  #volumeFor(participantIdentity: string): number {
     if (!this.hasFreshPositions) return 0.0;
-    const local = this._positions.get(this.localIdentity);
-    const remote = this._positions.get(this._voiceIdentityOf(participantIdentity));
+    const local = this.#positions.get(this.localIdentity);
+    const remote = this.#positions.get(this.#voiceIdentityOf(participantIdentity));
     if (local === undefined || remote === undefined) return 0.0;
     const dx = (local.x - remote.x) / distanceScale;
     const dy = (local.y - remote.y) / distanceScale;
@@ -303,19 +300,19 @@ export class ProximityAudioController {
    * server players come and go all evening, and a cache of everyone ever seen only
    * grows. While nobody left, the cache is no larger than the pass, and this is free.
    */
-  private _keepIdentitiesOf(identities: readonly string[]): void {
-    if (this._voiceIdentities.size <= identities.length) return;
+  #keepIdentitiesOf(identities: readonly string[]): void {
+    if (this.#voiceIdentities.size <= identities.length) return;
     const present = new Set(identities);
-    for (const identity of this._voiceIdentities.keys()) {
-      if (!present.has(identity)) this._voiceIdentities.delete(identity);
+    for (const identity of this.#voiceIdentities.keys()) {
+      if (!present.has(identity)) this.#voiceIdentities.delete(identity);
     }
   }
 
-  private _voiceIdentityOf(participantIdentity: string): string {
-    let voiceIdentity = this._voiceIdentities.get(participantIdentity);
+  #voiceIdentityOf(participantIdentity: string): string {
+    let voiceIdentity = this.#voiceIdentities.get(participantIdentity);
     if (voiceIdentity === undefined) {
       voiceIdentity = normalizeVoiceIdentity(participantIdentity);
-      this._voiceIdentities.set(participantIdentity, voiceIdentity);
+      this.#voiceIdentities.set(participantIdentity, voiceIdentity);
     }
     return voiceIdentity;
   }
@@ -324,7 +321,7 @@ export class ProximityAudioController {
    * Applies `volume` unless this very track object already has it. A failure is
    * reported here and leaves the record as it was, so the next pass tries again.
    */
-  private _setVolume(
+  #setVolume(
     track: ProximityAudioTrack,
     state: _TrackState,
     volume: number,
@@ -332,10 +329,10 @@ export class ProximityAudioController {
     const handle = track.track;
     if (handle === undefined) return undefined;
     if (handle === state.appliedTrack && volume === state.appliedVolume) return undefined;
-    return this._applyVolume(track, state, handle, volume);
+    return this.#applyVolume(track, state, handle, volume);
   }
 
-  private async _applyVolume(
+  async #applyVolume(
     track: ProximityAudioTrack,
     state: _TrackState,
     handle: object,

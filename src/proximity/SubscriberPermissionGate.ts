@@ -51,78 +51,78 @@ function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 }
 
 export class SubscriberPermissionGate {
-  private readonly _localIdentity: string;
-  private _positions = new Map<string, PlayerPosition>();
-  private _positionsUpdatedAt: number | undefined = undefined;
+  readonly #localIdentity: string;
+  #positions = new Map<string, PlayerPosition>();
+  #positionsUpdatedAt: number | undefined = undefined;
   /** What the server holds as far as we know; undefined while that is unknown. */
-  private _sent: ReadonlySet<string> | undefined = undefined;
-  private _sending = false;
-  private _evaluateAgain = false;
-  private _failing = false;
+  #sent: ReadonlySet<string> | undefined = undefined;
+  #sending = false;
+  #evaluateAgain = false;
+  #failing = false;
   /** Counts reconnects, so that an update sent before one is not taken as held after it. */
-  private _session = 0;
-  private _staleTimer: TimerHandle | undefined = undefined;
-  private _disposed = false;
+  #session = 0;
+  #staleTimer: TimerHandle | undefined = undefined;
+  #disposed = false;
   /** Identity as the feed or the room writes it -> voice identity; spares each message the string work. */
-  private readonly _voiceIdentities = new Map<string, string>();
-  private readonly _voiceIdentityOf = (identity: string): string => {
-    let voiceIdentity = this._voiceIdentities.get(identity);
+  readonly #voiceIdentities = new Map<string, string>();
+  readonly #voiceIdentityOf = (identity: string): string => {
+    let voiceIdentity = this.#voiceIdentities.get(identity);
     if (voiceIdentity === undefined) {
-      if (this._voiceIdentities.size >= voiceIdentityCacheLimit) this._voiceIdentities.clear();
+      if (this.#voiceIdentities.size >= voiceIdentityCacheLimit) this.#voiceIdentities.clear();
       voiceIdentity = normalizeVoiceIdentity(identity);
-      this._voiceIdentities.set(identity, voiceIdentity);
+      this.#voiceIdentities.set(identity, voiceIdentity);
     }
     return voiceIdentity;
   };
 
-  constructor(private readonly _deps: SubscriberPermissionGateDeps) {
-    this._localIdentity = normalizeVoiceIdentity(_deps.localIdentity);
+  constructor(private readonly deps: SubscriberPermissionGateDeps) {
+    this.#localIdentity = normalizeVoiceIdentity(deps.localIdentity);
   }
 
   /** The participants allowed right now by the positions, whatever was sent. */
   get allowed(): ReadonlySet<string> {
-    if (!this._fresh()) return new Set();
+    if (!this.#fresh()) return new Set();
     return allowedListeners(
-      this._positions,
-      this._localIdentity,
-      this._deps.remoteIdentities(),
-      this._voiceIdentityOf,
+      this.#positions,
+      this.#localIdentity,
+      this.deps.remoteIdentities(),
+      this.#voiceIdentityOf,
     );
   }
 
   /** An accepted position message, keyed by player identity in any form. */
   updatePositions(positions: ReadonlyMap<string, PlayerPosition>): void {
-    if (this._disposed) return;
+    if (this.#disposed) return;
     const table = new Map<string, PlayerPosition>();
     for (const [identity, position] of positions) {
-      table.set(this._voiceIdentityOf(identity), position);
+      table.set(this.#voiceIdentityOf(identity), position);
     }
-    this._positions = table;
-    this._positionsUpdatedAt = this._deps.clock();
-    this._armStaleTimer(positionFreshnessMicroseconds);
+    this.#positions = table;
+    this.#positionsUpdatedAt = this.deps.clock();
+    this.#armStaleTimer(positionFreshnessMicroseconds);
     this.refresh();
   }
 
   /** The feed was lost: nobody until the next accepted message. */
   invalidatePositions(): void {
-    if (this._disposed) return;
-    this._positions = new Map();
-    this._positionsUpdatedAt = undefined;
-    this._cancelStaleTimer();
+    if (this.#disposed) return;
+    this.#positions = new Map();
+    this.#positionsUpdatedAt = undefined;
+    this.#cancelStaleTimer();
     this.refresh();
   }
 
   /** Works the set out again and sends it if it changed. */
   refresh(): void {
-    if (this._disposed) return;
-    if (this._sending) {
-      this._evaluateAgain = true;
+    if (this.#disposed) return;
+    if (this.#sending) {
+      this.#evaluateAgain = true;
       return;
     }
     const allowed = this.allowed;
-    if (this._sent !== undefined && sameSet(allowed, this._sent)) return;
+    if (this.#sent !== undefined && sameSet(allowed, this.#sent)) return;
     // The send reports its own failure through onError; nobody waits for it.
-    void this._send(allowed);
+    void this.#send(allowed);
   }
 
   /**
@@ -132,8 +132,8 @@ export class SubscriberPermissionGate {
    * this sends ours again once the room is back.
    */
   reconnect(): void {
-    this._session += 1;
-    this._sent = undefined;
+    this.#session += 1;
+    this.#sent = undefined;
     this.refresh();
   }
 
@@ -154,59 +154,57 @@ export class SubscriberPermissionGate {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._cancelStaleTimer();
-    this._positions = new Map();
-    this._voiceIdentities.clear();
+    this.#disposed = true;
+    this.#cancelStaleTimer();
+    this.#positions = new Map();
+    this.#voiceIdentities.clear();
   }
 
-  private _fresh(): boolean {
-    const updatedAt = this._positionsUpdatedAt;
-    return (
-      updatedAt !== undefined && this._deps.clock() - updatedAt < positionFreshnessMicroseconds
-    );
+  #fresh(): boolean {
+    const updatedAt = this.#positionsUpdatedAt;
+    return updatedAt !== undefined && this.deps.clock() - updatedAt < positionFreshnessMicroseconds;
   }
 
-  private async _send(allowed: ReadonlySet<string>): Promise<void> {
-    this._sending = true;
-    this._evaluateAgain = false;
-    const session = this._session;
+  async #send(allowed: ReadonlySet<string>): Promise<void> {
+    this.#sending = true;
+    this.#evaluateAgain = false;
+    const session = this.#session;
     try {
-      await this._deps.setPermissions([...allowed]);
-      if (session === this._session) this._sent = allowed;
-      this._failing = false;
+      await this.deps.setPermissions([...allowed]);
+      if (session === this.#session) this.#sent = allowed;
+      this.#failing = false;
     } catch (error) {
-      this._sent = undefined;
-      if (!this._failing) {
-        this._failing = true;
+      this.#sent = undefined;
+      if (!this.#failing) {
+        this.#failing = true;
         try {
-          this._deps.onError(error);
+          this.deps.onError(error);
         } catch {
           // The log is a courtesy; the next trigger sends again either way.
         }
       }
     } finally {
-      this._sending = false;
+      this.#sending = false;
     }
-    if (this._evaluateAgain) this.refresh();
+    if (this.#evaluateAgain) this.refresh();
   }
 
   /** Fires when the table turns stale; a timer that fires early waits for the rest. */
-  private _armStaleTimer(afterMicroseconds: number): void {
-    this._cancelStaleTimer();
-    this._staleTimer = this._deps.timers.oneShot(Math.ceil(afterMicroseconds / 1000), () => {
-      this._staleTimer = undefined;
-      const updatedAt = this._positionsUpdatedAt;
-      if (this._disposed || updatedAt === undefined) return;
-      const left = positionFreshnessMicroseconds - (this._deps.clock() - updatedAt);
-      if (left > 0) this._armStaleTimer(left);
+  #armStaleTimer(afterMicroseconds: number): void {
+    this.#cancelStaleTimer();
+    this.#staleTimer = this.deps.timers.oneShot(Math.ceil(afterMicroseconds / 1000), () => {
+      this.#staleTimer = undefined;
+      const updatedAt = this.#positionsUpdatedAt;
+      if (this.#disposed || updatedAt === undefined) return;
+      const left = positionFreshnessMicroseconds - (this.deps.clock() - updatedAt);
+      if (left > 0) this.#armStaleTimer(left);
       else this.refresh();
     });
   }
 
-  private _cancelStaleTimer(): void {
-    this._staleTimer?.cancel();
-    this._staleTimer = undefined;
+  #cancelStaleTimer(): void {
+    this.#staleTimer?.cancel();
+    this.#staleTimer = undefined;
   }
 }
 

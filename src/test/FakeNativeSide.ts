@@ -28,35 +28,35 @@ interface HeldCall {
  */
 export class FakeNativeSide {
   readonly sent: SentCall[] = [];
-  private readonly _replies = new Map<string, FakeReply>();
-  private readonly _heldMethods = new Set<string>();
-  private readonly _held: HeldCall[] = [];
-  private _handler: MethodCallHandler | undefined;
+  readonly #replies = new Map<string, FakeReply>();
+  readonly #heldMethods = new Set<string>();
+  readonly #held: HeldCall[] = [];
+  #handler: MethodCallHandler | undefined;
 
   readonly channel: MethodChannel = {
     name: 'tellora/background_audio',
-    call: (method: string, ...rest: unknown[]) => this._receive(method, rest),
+    call: (method: string, ...rest: unknown[]) => this.#receive(method, rest),
     setCallHandler: (handler) => {
-      this._handler = handler;
+      this.#handler = handler;
     },
   };
 
   /** Every later call of the method gets this reply. */
   reply(method: string, reply: FakeReply): this {
-    this._replies.set(method, reply);
+    this.#replies.set(method, reply);
     return this;
   }
 
   /** Later calls of the method stay unanswered until answerHeld(). */
   hold(method: string): this {
-    this._heldMethods.add(method);
+    this.#heldMethods.add(method);
     return this;
   }
 
   /** Answers the oldest unanswered call of the method. */
   async answerHeld(method: string, reply: FakeReply): Promise<void> {
-    const index = this._held.findIndex((call) => call.method === method);
-    const [call] = index < 0 ? [] : this._held.splice(index, 1);
+    const index = this.#held.findIndex((call) => call.method === method);
+    const [call] = index < 0 ? [] : this.#held.splice(index, 1);
     if (call === undefined) throw new Error(`No held call of ${method}`);
     call.settle(reply);
     await settle();
@@ -67,22 +67,22 @@ export class FakeNativeSide {
   }
 
   get hasHandler(): boolean {
-    return this._handler !== undefined;
+    return this.#handler !== undefined;
   }
 
   /** A call from the native side to the app, answered by the app's handler. */
   async callApp(method: string, argument?: unknown): Promise<unknown> {
     await Promise.resolve();
-    if (this._handler === undefined) throw new NativeMethodMissingError(method);
-    return this._handler(method, argument);
+    if (this.#handler === undefined) throw new NativeMethodMissingError(method);
+    return this.#handler(method, argument);
   }
 
-  private async _receive(method: string, rest: unknown[]): Promise<unknown> {
+  async #receive(method: string, rest: unknown[]): Promise<unknown> {
     this.sent.push({ method, argument: rest[0], hasArgument: rest.length > 0 });
     await Promise.resolve();
-    const reply = this._heldMethods.has(method)
-      ? await new Promise<FakeReply>((resolve) => this._held.push({ method, settle: resolve }))
-      : (this._replies.get(method) ?? { value: null });
+    const reply = this.#heldMethods.has(method)
+      ? await new Promise<FakeReply>((resolve) => this.#held.push({ method, settle: resolve }))
+      : (this.#replies.get(method) ?? { value: null });
     if (reply instanceof Error) throw reply;
     return reply.value;
   }

@@ -20,7 +20,7 @@ export class Deferred {
 export class FakeProximityTrack implements ProximityAudioTrack {
   subscriptionAllowed = true;
   track: object | undefined = undefined;
-  private readonly _answers = new Map<TrackCall, () => Promise<void>>();
+  readonly #answers = new Map<TrackCall, () => Promise<void>>();
 
   constructor(
     readonly key: string,
@@ -34,25 +34,25 @@ export class FakeProximityTrack implements ProximityAudioTrack {
 
   /** The next `call` answers with `answer()`: a deferred promise or a failure. */
   script(call: TrackCall, answer: () => Promise<void>): void {
-    this._answers.set(call, answer);
+    this.#answers.set(call, answer);
   }
 
   subscribe(): Promise<void> {
-    return this._answer('subscribe', 'subscribe');
+    return this.#answer('subscribe', 'subscribe');
   }
 
   unsubscribe(): Promise<void> {
-    return this._answer('unsubscribe', 'unsubscribe');
+    return this.#answer('unsubscribe', 'unsubscribe');
   }
 
   setVolume(volume: number): Promise<void> {
-    return this._answer('setVolume', `volume ${volume}`);
+    return this.#answer('setVolume', `volume ${volume}`);
   }
 
-  private _answer(call: TrackCall, entry: string): Promise<void> {
+  #answer(call: TrackCall, entry: string): Promise<void> {
     this.log.push(`${this.key} ${entry}`);
-    const answer = this._answers.get(call);
-    this._answers.delete(call);
+    const answer = this.#answers.get(call);
+    this.#answers.delete(call);
     return answer === undefined ? Promise.resolve() : answer();
   }
 }

@@ -38,12 +38,12 @@ export class FakeRoom implements VoiceRoom {
 
   constructor(private readonly log: string[]) {}
 
-  private async _call(name: RoomCall, detail = ''): Promise<void> {
+  async #call(name: RoomCall, detail = ''): Promise<void> {
     this.log.push(`room.${name}${detail}`);
-    await this._settle(name);
+    await this.#settle(name);
   }
 
-  private async _settle(name: RoomCall): Promise<void> {
+  async #settle(name: RoomCall): Promise<void> {
     const gate = this.gates.get(name);
     if (gate !== undefined) await gate;
     if (this.failures.has(name)) throw this.failures.get(name);
@@ -63,14 +63,14 @@ export class FakeRoom implements VoiceRoom {
   async join(serverUrl: string, accessToken: string, onAccepted?: () => void): Promise<void> {
     this.log.push(`room.join ${serverUrl} ${accessToken}`);
     if (this.acceptsEarly) onAccepted?.();
-    await this._settle('join');
+    await this.#settle('join');
     this.connectionState = this.stateAfterJoin;
   }
   setMicrophoneEnabled(enabled: boolean): Promise<void> {
-    return this._call('setMicrophoneEnabled', ` ${enabled}`);
+    return this.#call('setMicrophoneEnabled', ` ${enabled}`);
   }
   setLocalTrackSubscribers(participantIdentities: readonly string[]): Promise<void> {
-    return this._call('setLocalTrackSubscribers', ` ${JSON.stringify(participantIdentities)}`);
+    return this.#call('setLocalTrackSubscribers', ` ${JSON.stringify(participantIdentities)}`);
   }
   remoteParticipants(): readonly RemoteParticipantView[] {
     return this.participants;
@@ -80,7 +80,7 @@ export class FakeRoom implements VoiceRoom {
     this.roomListener = listener;
     return () => {
       this.roomListener = undefined;
-      return this._call('roomEvents.cancel');
+      return this.#call('roomEvents.cancel');
     };
   }
   onLocalParticipantEvent(listener: (event: LocalParticipantEvent) => void) {
@@ -88,21 +88,21 @@ export class FakeRoom implements VoiceRoom {
     this.participantListener = listener;
     return () => {
       this.participantListener = undefined;
-      return this._call('participantEvents.cancel');
+      return this.#call('participantEvents.cancel');
     };
   }
   setAudioInputDevice(device: AudioDeviceDescriptor): Promise<void> {
-    return this._call('setAudioInputDevice', ` ${device.deviceId}`);
+    return this.#call('setAudioInputDevice', ` ${device.deviceId}`);
   }
   setAudioOutputDevice(device: AudioDeviceDescriptor): Promise<void> {
-    return this._call('setAudioOutputDevice', ` ${device.deviceId}`);
+    return this.#call('setAudioOutputDevice', ` ${device.deviceId}`);
   }
   async leave(): Promise<void> {
-    await this._call('leave');
+    await this.#call('leave');
     this.connectionState = 'disconnected';
   }
   dispose(): Promise<void> {
-    return this._call('dispose');
+    return this.#call('dispose');
   }
 }
 

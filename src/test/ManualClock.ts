@@ -12,12 +12,12 @@ interface ScheduledTimer {
 /** Fake time for tests: timers and stopwatches that move only when advance() is called. */
 export class ManualClock {
   nowMs = 0;
-  private readonly _timers: ScheduledTimer[] = [];
-  private _order = 0;
+  readonly #timers: ScheduledTimer[] = [];
+  #order = 0;
 
   readonly timers: Timers = {
-    oneShot: (delayMs, callback) => this._schedule(delayMs, undefined, callback),
-    periodic: (intervalMs, callback) => this._schedule(intervalMs, intervalMs, callback),
+    oneShot: (delayMs, callback) => this.#schedule(delayMs, undefined, callback),
+    periodic: (intervalMs, callback) => this.#schedule(intervalMs, intervalMs, callback),
   };
 
   readonly startStopwatch: StartStopwatch = () => {
@@ -27,14 +27,14 @@ export class ManualClock {
 
   /** Timers still waiting to fire, with their delay from now. */
   pendingDelays(): number[] {
-    return this._live().map((timer) => timer.dueAt - this.nowMs);
+    return this.#live().map((timer) => timer.dueAt - this.nowMs);
   }
 
   /** Moves time forward, firing every timer that falls due, in time order. */
   advance(ms: number): void {
     const target = this.nowMs + ms;
     for (;;) {
-      const next = this._live()
+      const next = this.#live()
         .filter((timer) => timer.dueAt <= target)
         .sort((a, b) => a.dueAt - b.dueAt || a.order - b.order)[0];
       if (next === undefined) break;
@@ -46,23 +46,19 @@ export class ManualClock {
     this.nowMs = target;
   }
 
-  private _live(): ScheduledTimer[] {
-    return this._timers.filter((timer) => !timer.cancelled);
+  #live(): ScheduledTimer[] {
+    return this.#timers.filter((timer) => !timer.cancelled);
   }
 
-  private _schedule(
-    delayMs: number,
-    intervalMs: number | undefined,
-    callback: () => void,
-  ): TimerHandle {
+  #schedule(delayMs: number, intervalMs: number | undefined, callback: () => void): TimerHandle {
     const timer: ScheduledTimer = {
       dueAt: this.nowMs + delayMs,
       intervalMs,
       callback,
       cancelled: false,
-      order: this._order++,
+      order: this.#order++,
     };
-    this._timers.push(timer);
+    this.#timers.push(timer);
     return {
       cancel: () => {
         timer.cancelled = true;

@@ -4,58 +4,58 @@ import type { FeedSocket, FeedSocketListener, WebSocketFactory } from '../platfo
 export class FakeFeedSocket implements FeedSocket {
   readonly ready: Promise<void>;
   readonly closeCodes: number[] = [];
-  private _listeners: FeedSocketListener[] = [];
-  private _resolve: () => void = () => undefined;
-  private _reject: (error: unknown) => void = () => undefined;
+  #listeners: FeedSocketListener[] = [];
+  #resolve: () => void = () => undefined;
+  #reject: (error: unknown) => void = () => undefined;
 
   /** With a log, cancelling and closing are recorded there, in order with other fakes' calls. */
   constructor(
     readonly url: string,
-    private readonly _log?: string[],
+    private readonly log?: string[],
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
+      this.#resolve = resolve;
+      this.#reject = reject;
     });
     this.ready.catch(() => undefined);
   }
 
   /** Listeners still attached. */
   get listenerCount(): number {
-    return this._listeners.length;
+    return this.#listeners.length;
   }
 
   listen(listener: FeedSocketListener): () => void {
-    this._listeners.push(listener);
+    this.#listeners.push(listener);
     return () => {
-      this._log?.push('feed.cancel');
-      this._listeners = this._listeners.filter((each) => each !== listener);
+      this.log?.push('feed.cancel');
+      this.#listeners = this.#listeners.filter((each) => each !== listener);
     };
   }
 
   close(code: number): void {
-    this._log?.push(`feed.close ${code}`);
+    this.log?.push(`feed.close ${code}`);
     this.closeCodes.push(code);
   }
 
   open(): void {
-    this._resolve();
+    this.#resolve();
   }
 
   failReadiness(): void {
-    this._reject(new Error('handshake failed'));
+    this.#reject(new Error('handshake failed'));
   }
 
   send(data: string | Uint8Array): void {
-    for (const listener of [...this._listeners]) listener.onMessage(data);
+    for (const listener of [...this.#listeners]) listener.onMessage(data);
   }
 
   error(): void {
-    for (const listener of [...this._listeners]) listener.onError(new Error('socket error'));
+    for (const listener of [...this.#listeners]) listener.onError(new Error('socket error'));
   }
 
   end(): void {
-    for (const listener of [...this._listeners]) listener.onDone();
+    for (const listener of [...this.#listeners]) listener.onDone();
   }
 }
 

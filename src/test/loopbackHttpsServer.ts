@@ -27,12 +27,12 @@ export interface ScriptedResponse {
  */
 export class LoopbackHttpsServer {
   readonly requests: RecordedRequest[] = [];
-  private readonly _queue: (() => Promise<ScriptedResponse>)[] = [];
-  private readonly _arrivals: (() => void)[] = [];
-  private readonly _server: Server;
+  readonly #queue: (() => Promise<ScriptedResponse>)[] = [];
+  readonly #arrivals: (() => void)[] = [];
+  readonly #server: Server;
 
   private constructor(server: Server) {
-    this._server = server;
+    this.#server = server;
   }
 
   static async start(): Promise<LoopbackHttpsServer> {
@@ -49,8 +49,8 @@ export class LoopbackHttpsServer {
           headers: request.headers,
           body: Buffer.concat(chunks),
         });
-        running._arrivals.shift()?.();
-        const next = running._queue.shift();
+        running.#arrivals.shift()?.();
+        const next = running.#queue.shift();
         const unscripted: ScriptedResponse = { status: 500, body: 'unscripted' };
         void (next ? next() : Promise.resolve(unscripted)).then((scripted) => {
           const headers: Record<string, string> = { connection: 'close', ...scripted.headers };
@@ -67,11 +67,11 @@ export class LoopbackHttpsServer {
 
   /** Host and port, as the app's token server host setting holds them. */
   get host(): string {
-    return `127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    return `127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
   }
 
   respond(response: ScriptedResponse): void {
-    this._queue.push(() => Promise.resolve(response));
+    this.#queue.push(() => Promise.resolve(response));
   }
 
   /** Queues a response that is sent only when the returned function is called. */
@@ -80,17 +80,17 @@ export class LoopbackHttpsServer {
     const released = new Promise<ScriptedResponse>((resolve) => {
       release = () => resolve(response);
     });
-    this._queue.push(() => released);
+    this.#queue.push(() => released);
     return release;
   }
 
   /** Resolves when the next request has arrived in full. */
   nextArrival(): Promise<void> {
-    return new Promise((resolve) => this._arrivals.push(resolve));
+    return new Promise((resolve) => this.#arrivals.push(resolve));
   }
 
   close(): Promise<void> {
-    this._server.closeAllConnections();
-    return new Promise((resolve) => this._server.close(() => resolve()));
+    this.#server.closeAllConnections();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 }

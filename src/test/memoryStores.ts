@@ -7,18 +7,18 @@ export class MemorySecureStore implements SecureStore {
   failWith: Error | undefined;
 
   async read(key: string): Promise<string | undefined> {
-    this._check();
+    this.#check();
     return this.entries.get(key);
   }
   async write(key: string, value: string): Promise<void> {
-    this._check();
+    this.#check();
     this.entries.set(key, value);
   }
   async delete(key: string): Promise<void> {
-    this._check();
+    this.#check();
     this.entries.delete(key);
   }
-  private _check(): void {
+  #check(): void {
     if (this.failWith) throw this.failWith;
   }
 }
@@ -29,23 +29,23 @@ export class MemoryPreferences implements Preferences {
   failWith: Error | undefined;
 
   readonly open: OpenPreferences = async () => {
-    this._check();
+    this.#check();
     return this;
   };
   getString(key: string): string | undefined {
     return this.entries.get(key);
   }
   async setString(key: string, value: string): Promise<boolean> {
-    this._check();
+    this.#check();
     this.entries.set(key, value);
     return true;
   }
   async remove(key: string): Promise<boolean> {
-    this._check();
+    this.#check();
     this.entries.delete(key);
     return true;
   }
-  private _check(): void {
+  #check(): void {
     if (this.failWith) throw this.failWith;
   }
 }

@@ -17,7 +17,7 @@ export const deviceTokenKey = (playerId: string): string => deviceTokenKeyPrefix
 
 /** The device tokens, one per canonical player ID. */
 export class DeviceTokens {
-  constructor(private readonly _store: SecureStore) {}
+  constructor(private readonly store: SecureStore) {}
 
   /**
    * The stored device token, or undefined when there is none or when its record
@@ -29,7 +29,7 @@ export class DeviceTokens {
    */
   async read(playerId: string): Promise<string | undefined> {
     try {
-      return await this._store.read(deviceTokenKey(playerId));
+      return await this.store.read(deviceTokenKey(playerId));
     } catch (error) {
       if (error instanceof UnreadableSecureValueError) return undefined;
       throw error;
@@ -37,29 +37,29 @@ export class DeviceTokens {
   }
 
   save(playerId: string, deviceToken: string): Promise<void> {
-    return this._store.write(deviceTokenKey(playerId), deviceToken);
+    return this.store.write(deviceTokenKey(playerId), deviceToken);
   }
 
   delete(playerId: string): Promise<void> {
-    return this._store.delete(deviceTokenKey(playerId));
+    return this.store.delete(deviceTokenKey(playerId));
   }
 }
 
 /** The ID remembered between visits. */
 export class RememberedIdentity {
-  constructor(private readonly _open: OpenPreferences) {}
+  constructor(private readonly open: OpenPreferences) {}
 
   /** The remembered text, or undefined when none (an empty text counts as none). */
   async load(): Promise<string | undefined> {
-    const saved = (await this._open()).getString(savedIdentityKey);
+    const saved = (await this.open()).getString(savedIdentityKey);
     return saved === '' ? undefined : saved;
   }
 
   async remember(typed: string): Promise<void> {
-    await (await this._open()).setString(savedIdentityKey, typed);
+    await (await this.open()).setString(savedIdentityKey, typed);
   }
 
   async forget(): Promise<void> {
-    await (await this._open()).remove(savedIdentityKey);
+    await (await this.open()).remove(savedIdentityKey);
   }
 }

@@ -11,47 +11,47 @@ import { gestureEvents, SharedAudioContext } from './SharedAudioContext';
  * again. `createRoom()` needs a completed `initialize()`.
  */
 export class LazyRoomClient implements RoomClient {
-  private _client: RoomClient | undefined;
-  private _loading: Promise<RoomClient> | undefined;
+  #client: RoomClient | undefined;
+  #loading: Promise<RoomClient> | undefined;
 
-  constructor(private readonly _load: () => Promise<RoomClient>) {}
+  constructor(private readonly load: () => Promise<RoomClient>) {}
 
   /** Starts the load early; its failure is left for the join to report. */
   preload(): void {
-    void this._ready().catch(() => undefined);
+    void this.#ready().catch(() => undefined);
   }
 
   async initialize(): Promise<void> {
-    await this._ready();
+    await this.#ready();
   }
 
   createRoom(): VoiceRoom {
-    if (this._client === undefined)
+    if (this.#client === undefined)
       throw new InvalidStateError('The room client is not initialised');
-    return this._client.createRoom();
+    return this.#client.createRoom();
   }
 
   async audioInputs(): Promise<readonly AudioDeviceDescriptor[]> {
-    return (await this._ready()).audioInputs();
+    return (await this.#ready()).audioInputs();
   }
 
   async audioOutputs(): Promise<readonly AudioDeviceDescriptor[]> {
-    return (await this._ready()).audioOutputs();
+    return (await this.#ready()).audioOutputs();
   }
 
-  private _ready(): Promise<RoomClient> {
-    if (this._loading === undefined) {
-      const loading = this._load().then(async (client) => {
+  #ready(): Promise<RoomClient> {
+    if (this.#loading === undefined) {
+      const loading = this.load().then(async (client) => {
         await client.initialize();
-        this._client = client;
+        this.#client = client;
         return client;
       });
-      this._loading = loading;
+      this.#loading = loading;
       void loading.catch(() => {
-        if (this._loading === loading) this._loading = undefined;
+        if (this.#loading === loading) this.#loading = undefined;
       });
     }
-    return this._loading;
+    return this.#loading;
   }
 }
 

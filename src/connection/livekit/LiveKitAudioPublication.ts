@@ -23,36 +23,36 @@ export interface SdkAudioPublication<T> {
  */
 export class LiveKitAudioPublication<T> implements RemoteAudioPublication {
   constructor(
-    private readonly _sdk: SdkAudioPublication<T>,
+    private readonly sdk: SdkAudioPublication<T>,
     readonly participantIdentity: string,
-    private readonly _handleFor: (track: T) => RemoteAudioTrackHandle | undefined,
+    private readonly handleFor: (track: T) => RemoteAudioTrackHandle | undefined,
   ) {}
 
   get key(): string {
-    return this._sdk.trackSid;
+    return this.sdk.trackSid;
   }
 
   get subscriptionAllowed(): boolean {
-    return this._sdk.permissionStatus === 'allowed';
+    return this.sdk.permissionStatus === 'allowed';
   }
 
   get subscribed(): boolean {
-    return this.subscriptionAllowed && this._sdk.isSubscribed;
+    return this.subscriptionAllowed && this.sdk.isSubscribed;
   }
 
   get track(): RemoteAudioTrackHandle | undefined {
-    const track = this._sdk.track;
-    if (!this._sdk.isDesired || track === undefined) return undefined;
-    return this._handleFor(track);
+    const track = this.sdk.track;
+    if (!this.sdk.isDesired || track === undefined) return undefined;
+    return this.handleFor(track);
   }
 
   subscribe(): Promise<void> {
-    if (this.track === undefined && this.subscriptionAllowed) this._sdk.setSubscribed(true);
+    if (this.track === undefined && this.subscriptionAllowed) this.sdk.setSubscribed(true);
     return Promise.resolve();
   }
 
   unsubscribe(): Promise<void> {
-    if (this.track !== undefined && this.subscriptionAllowed) this._sdk.setSubscribed(false);
+    if (this.track !== undefined && this.subscriptionAllowed) this.sdk.setSubscribed(false);
     return Promise.resolve();
   }
 

@@ -62,51 +62,51 @@ export interface RoomClientClock {
  * AudioContext and restarts the playback of any room whose audio is blocked.
  */
 export class LiveKitRoomClient implements RoomClient {
-  private _unlockInstalled = false;
-  private readonly _rooms = new Set<LiveKitVoiceRoom>();
-  private readonly _roomsWithMicrophone = new Set<LiveKitVoiceRoom>();
-  private readonly _owner: RoomOwner = {
+  #unlockInstalled = false;
+  readonly #rooms = new Set<LiveKitVoiceRoom>();
+  readonly #roomsWithMicrophone = new Set<LiveKitVoiceRoom>();
+  readonly #owner: RoomOwner = {
     microphonePublished: (room, published) => {
-      if (published) this._roomsWithMicrophone.add(room);
-      else this._roomsWithMicrophone.delete(room);
+      if (published) this.#roomsWithMicrophone.add(room);
+      else this.#roomsWithMicrophone.delete(room);
     },
-    released: (room) => this._rooms.delete(room),
+    released: (room) => this.#rooms.delete(room),
   };
 
   constructor(
-    private readonly _clock: RoomClientClock,
-    private readonly _audio: SharedAudioContext = new SharedAudioContext(),
+    private readonly clock: RoomClientClock,
+    private readonly audio: SharedAudioContext = new SharedAudioContext(),
   ) {}
 
   async initialize(): Promise<void> {
     await initializeBrowserRoomClient();
-    this._installAudioUnlock();
+    this.#installAudioUnlock();
   }
 
   createRoom(): VoiceRoom {
-    const audioContext = this._audio.get();
+    const audioContext = this.audio.get();
     const room = new LiveKitVoiceRoom(
       new Room(voiceRoomOptions(audioContext)),
       new RemoteAudioPlayback(audioContext),
-      this._clock.scheduleMicrotask,
-      this._owner,
+      this.clock.scheduleMicrotask,
+      this.#owner,
     );
-    this._rooms.add(room);
+    this.#rooms.add(room);
     return room;
   }
 
   audioInputs(): Promise<readonly AudioDeviceDescriptor[]> {
-    return this._devices('audioinput');
+    return this.#devices('audioinput');
   }
 
   audioOutputs(): Promise<readonly AudioDeviceDescriptor[]> {
-    return this._devices('audiooutput');
+    return this.#devices('audiooutput');
   }
 
-  private async _devices(kind: MediaDeviceKind): Promise<readonly AudioDeviceDescriptor[]> {
+  async #devices(kind: MediaDeviceKind): Promise<readonly AudioDeviceDescriptor[]> {
     // Listing with permission requests opens the microphone again; on Safari that
     // can disturb a live capture, and it could prompt a second time.
-    const requestPermissions = this._roomsWithMicrophone.size === 0;
+    const requestPermissions = this.#roomsWithMicrophone.size === 0;
     const listing = Room.getLocalDevices(kind, requestPermissions);
     if (typeof document === 'undefined' || document.hasFocus()) {
       return audioDeviceDescriptors(await listing);
@@ -115,16 +115,16 @@ export class LiveKitRoomClient implements RoomClient {
     // player who switches to the game while joining must not be left waiting. The
     // join then goes on with an empty list, as on a device without one.
     return audioDeviceDescriptors(
-      await Promise.race([listing, emptyAfter(this._clock.timers, unfocusedListingLimitMs)]),
+      await Promise.race([listing, emptyAfter(this.clock.timers, unfocusedListingLimitMs)]),
     );
   }
 
-  private _installAudioUnlock(): void {
-    if (this._unlockInstalled || typeof document === 'undefined') return;
-    this._unlockInstalled = true;
+  #installAudioUnlock(): void {
+    if (this.#unlockInstalled || typeof document === 'undefined') return;
+    this.#unlockInstalled = true;
     const unlock = (): void => {
-      this._audio.unlock();
-      for (const room of this._rooms) {
+      this.audio.unlock();
+      for (const room of this.#rooms) {
         if (!room.sdkRoom.canPlaybackAudio) void room.sdkRoom.startAudio().catch(() => undefined);
       }
     };

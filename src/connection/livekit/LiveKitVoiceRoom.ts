@@ -94,10 +94,10 @@ const ignore = (): void => undefined;
 
 /** A voice room over a livekit-client Room, which it owns. */
 export class LiveKitVoiceRoom implements VoiceRoom {
-  private _disposed = false;
-  private readonly _detachPlayback: () => void;
+  #disposed = false;
+  readonly #detachPlayback: () => void;
   /** The microphone opened while connecting, until the first switch-on publishes it. */
-  private _earlyMicrophone: Promise<LocalTrack> | undefined;
+  #earlyMicrophone: Promise<LocalTrack> | undefined;
 
   /**
    * @param room a new, unjoined Room built with the app's room options.
@@ -106,26 +106,26 @@ export class LiveKitVoiceRoom implements VoiceRoom {
    */
   constructor(
     readonly sdkRoom: Room,
-    private readonly _playback: RemoteAudioPlayback,
-    private readonly _scheduleMicrotask: ScheduleMicrotask,
-    private readonly _owner: RoomOwner = noOwner,
+    private readonly playback: RemoteAudioPlayback,
+    private readonly scheduleMicrotask: ScheduleMicrotask,
+    private readonly owner: RoomOwner = noOwner,
   ) {
     // Attaching happens inside the SDK's own emit, so the track is playable (and
     // silent) before anyone can read it from its publication.
     const onSubscribed = (track: RemoteTrack): void => {
-      if (track instanceof RemoteAudioTrack) this._playback.attach(track);
+      if (track instanceof RemoteAudioTrack) this.playback.attach(track);
     };
     const onUnsubscribed = (track: RemoteTrack): void => {
-      if (track instanceof RemoteAudioTrack) this._playback.detach(track);
+      if (track instanceof RemoteAudioTrack) this.playback.detach(track);
     };
     const onDisconnected = (): void => {
-      this._playback.detachAll();
-      this._owner.microphonePublished(this, false);
+      this.playback.detachAll();
+      this.owner.microphonePublished(this, false);
     };
     sdkRoom.on(SdkRoomEvent.TrackSubscribed, onSubscribed);
     sdkRoom.on(SdkRoomEvent.TrackUnsubscribed, onUnsubscribed);
     sdkRoom.on(SdkRoomEvent.Disconnected, onDisconnected);
-    this._detachPlayback = () => {
+    this.#detachPlayback = () => {
       sdkRoom.off(SdkRoomEvent.TrackSubscribed, onSubscribed);
       sdkRoom.off(SdkRoomEvent.TrackUnsubscribed, onUnsubscribed);
       sdkRoom.off(SdkRoomEvent.Disconnected, onDisconnected);
@@ -146,7 +146,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   reconnectNow(): void {
-    if (this._disposed || this.sdkRoom.state !== ConnectionState.Connected) return;
+    if (this.#disposed || this.sdkRoom.state !== ConnectionState.Connected) return;
     // The SDK's own way to drop its signalling: it resumes the session over a
     // new socket and restarts ICE, which gathers the network's new addresses.
     void this.sdkRoom.simulateScenario('signal-reconnect').catch(ignore);
@@ -157,7 +157,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   openMicrophone(): void {
-    if (this._disposed || this._earlyMicrophone !== undefined) return;
+    if (this.#disposed || this.#earlyMicrophone !== undefined) return;
     // What the SDK's own first switch-on does before it publishes: the room's
     // capture options and chosen device, its audio context, the microphone source.
     const opening = this.sdkRoom.localParticipant
@@ -169,7 +169,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
       });
     // Reported by the switch-on that publishes it, not here.
     void opening.catch(ignore);
-    this._earlyMicrophone = opening;
+    this.#earlyMicrophone = opening;
   }
 
   async join(serverUrl: string, accessToken: string, onAccepted?: () => void): Promise<void> {
@@ -189,14 +189,14 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {
-    const early = this._earlyMicrophone;
+    const early = this.#earlyMicrophone;
     if (early !== undefined) {
-      if (enabled) await this._publishEarlyMicrophone(early);
-      else this._releaseEarlyMicrophone();
+      if (enabled) await this.#publishEarlyMicrophone(early);
+      else this.#releaseEarlyMicrophone();
       return;
     }
     const publication = await this.sdkRoom.localParticipant.setMicrophoneEnabled(enabled);
-    if (publication !== undefined) this._owner.microphonePublished(this, true);
+    if (publication !== undefined) this.owner.microphonePublished(this, true);
   }
 
   async setLocalTrackSubscribers(participantIdentities: readonly string[]): Promise<void> {
@@ -208,31 +208,31 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     );
   }
 
-  private async _publishEarlyMicrophone(early: Promise<LocalTrack>): Promise<void> {
+  async #publishEarlyMicrophone(early: Promise<LocalTrack>): Promise<void> {
     try {
       const track = await early;
-      this._checkEarlyMicrophoneKept(early);
+      this.#checkEarlyMicrophoneKept(early);
       await this.sdkRoom.localParticipant.publishTrack(track);
-      this._checkEarlyMicrophoneKept(early);
+      this.#checkEarlyMicrophoneKept(early);
     } catch (error) {
       // A failed opening is not kept: the next switch-on opens the microphone anew.
-      if (this._earlyMicrophone === early) this._releaseEarlyMicrophone();
+      if (this.#earlyMicrophone === early) this.#releaseEarlyMicrophone();
       throw error;
     }
     // Published: the SDK owns the track now and stops it when it unpublishes.
-    this._earlyMicrophone = undefined;
-    this._owner.microphonePublished(this, true);
+    this.#earlyMicrophone = undefined;
+    this.owner.microphonePublished(this, true);
   }
 
   /** Left or disposed meanwhile: that has stopped the track already. */
-  private _checkEarlyMicrophoneKept(early: Promise<LocalTrack>): void {
-    if (this._earlyMicrophone !== early) throw new Error('The room was left');
+  #checkEarlyMicrophoneKept(early: Promise<LocalTrack>): void {
+    if (this.#earlyMicrophone !== early) throw new Error('The room was left');
   }
 
   /** Stops an unpublished early microphone, once its opening ends if it still runs. */
-  private _releaseEarlyMicrophone(): void {
-    const early = this._earlyMicrophone;
-    this._earlyMicrophone = undefined;
+  #releaseEarlyMicrophone(): void {
+    const early = this.#earlyMicrophone;
+    this.#earlyMicrophone = undefined;
     early?.then((track) => track.stop(), ignore);
   }
 
@@ -244,7 +244,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
           participant.audioTrackPublications.values(),
           (publication) =>
             new LiveKitAudioPublication(publication, participant.identity, (track) =>
-              track instanceof RemoteAudioTrack ? this._playback.handle(track) : undefined,
+              track instanceof RemoteAudioTrack ? this.playback.handle(track) : undefined,
             ),
         ),
     }));
@@ -254,7 +254,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return deferredListener(
       roomEventNames.map((name) => roomSource(this.sdkRoom, name)),
       listener,
-      this._scheduleMicrotask,
+      this.scheduleMicrotask,
     );
   }
 
@@ -266,44 +266,44 @@ export class LiveKitVoiceRoom implements VoiceRoom {
       participant.on(ParticipantEvent.IsSpeakingChanged, handler);
       return () => participant.off(ParticipantEvent.IsSpeakingChanged, handler);
     };
-    return deferredListener([speaking], listener, this._scheduleMicrotask);
+    return deferredListener([speaking], listener, this.scheduleMicrotask);
   }
 
   setAudioInputDevice(device: AudioDeviceDescriptor): Promise<void> {
-    return this._switchDevice('audioinput', device);
+    return this.#switchDevice('audioinput', device);
   }
 
   setAudioOutputDevice(device: AudioDeviceDescriptor): Promise<void> {
-    return this._switchDevice('audiooutput', device);
+    return this.#switchDevice('audiooutput', device);
   }
 
   /** The SDK answers false when the device did not take; that is a failure, not a choice made. */
-  private async _switchDevice(kind: MediaDeviceKind, device: AudioDeviceDescriptor): Promise<void> {
+  async #switchDevice(kind: MediaDeviceKind, device: AudioDeviceDescriptor): Promise<void> {
     const switched = await this.sdkRoom.switchActiveDevice(kind, device.deviceId);
     if (switched === false) throw new Error(`The ${kind} device ${device.deviceId} did not take`);
   }
 
   async leave(): Promise<void> {
-    this._releaseEarlyMicrophone();
+    this.#releaseEarlyMicrophone();
     await this.sdkRoom.disconnect();
   }
 
   async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._releaseEarlyMicrophone();
-    this._playback.detachAll();
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#releaseEarlyMicrophone();
+    this.playback.detachAll();
     await this.sdkRoom.dispose();
-    this._detachPlayback();
-    this._owner.microphonePublished(this, false);
-    this._owner.released(this);
+    this.#detachPlayback();
+    this.owner.microphonePublished(this, false);
+    this.owner.released(this);
   }
 
   /** What plays a received track, for diagnostics and browser tests. */
   inspectPlayback(trackSid: string): { element: HTMLMediaElement; gain: number } | undefined {
     for (const participant of this.sdkRoom.remoteParticipants.values()) {
       const track = participant.audioTrackPublications.get(trackSid)?.track;
-      if (track instanceof RemoteAudioTrack) return this._playback.inspect(track);
+      if (track instanceof RemoteAudioTrack) return this.playback.inspect(track);
     }
     return undefined;
   }

@@ -26,56 +26,56 @@ const volumeTimeConstantSeconds = 0.015;
  * elements are remembered here and taken out of the page here.
  */
 export class RemoteAudioPlayback {
-  private readonly _playing = new Map<RemoteAudioTrack, Playing>();
-  private _container: HTMLElement | undefined;
+  readonly #playing = new Map<RemoteAudioTrack, Playing>();
+  #container: HTMLElement | undefined;
 
-  constructor(private readonly _audioContext: AudioContext | undefined) {}
+  constructor(private readonly audioContext: AudioContext | undefined) {}
 
   /** Starts playback of a newly received track, silent. */
   attach(track: RemoteAudioTrack): void {
-    if (this._playing.has(track)) return;
+    if (this.#playing.has(track)) return;
     let gate: GainNode | undefined;
-    if (this._audioContext !== undefined) {
-      gate = this._audioContext.createGain();
+    if (this.audioContext !== undefined) {
+      gate = this.audioContext.createGain();
       gate.gain.value = 0;
       track.setWebAudioPlugins([gate]);
     } else {
       track.setVolume(0);
     }
     const element = track.attach();
-    this._containerElement().append(element);
-    this._playing.set(track, { element, gate, handle: this._handleFor(track, gate) });
+    this.#containerElement().append(element);
+    this.#playing.set(track, { element, gate, handle: this.#handleFor(track, gate) });
   }
 
   /** Stops and removes what attach() made for the track; harmless for an unknown track. */
   detach(track: RemoteAudioTrack): void {
-    const playing = this._playing.get(track);
+    const playing = this.#playing.get(track);
     if (playing === undefined) return;
-    this._playing.delete(track);
+    this.#playing.delete(track);
     track.detach(playing.element);
     playing.gate?.disconnect();
     playing.element.remove();
   }
 
   detachAll(): void {
-    for (const track of [...this._playing.keys()]) this.detach(track);
-    this._container?.remove();
-    this._container = undefined;
+    for (const track of [...this.#playing.keys()]) this.detach(track);
+    this.#container?.remove();
+    this.#container = undefined;
   }
 
   /** The handle of a playing track; the same object for as long as it plays. */
   handle(track: RemoteAudioTrack): RemoteAudioTrackHandle | undefined {
-    return this._playing.get(track)?.handle;
+    return this.#playing.get(track)?.handle;
   }
 
   /** What plays a track, for diagnostics: its element and the gain now applied. */
   inspect(track: RemoteAudioTrack): { element: HTMLMediaElement; gain: number } | undefined {
-    const playing = this._playing.get(track);
+    const playing = this.#playing.get(track);
     if (playing === undefined) return undefined;
     return { element: playing.element, gain: playing.gate?.gain.value ?? track.getVolume() };
   }
 
-  private _handleFor(track: RemoteAudioTrack, gate: GainNode | undefined): RemoteAudioTrackHandle {
+  #handleFor(track: RemoteAudioTrack, gate: GainNode | undefined): RemoteAudioTrackHandle {
     return {
       setVolume: (volume) => {
         if (!(volume >= 0 && volume <= 1)) {
@@ -88,13 +88,13 @@ export class RemoteAudioPlayback {
     };
   }
 
-  private _containerElement(): HTMLElement {
-    if (this._container === undefined) {
-      this._container = document.createElement('div');
-      this._container.hidden = true;
-      this._container.dataset.roomAudio = '';
-      document.body.append(this._container);
+  #containerElement(): HTMLElement {
+    if (this.#container === undefined) {
+      this.#container = document.createElement('div');
+      this.#container.hidden = true;
+      this.#container.dataset.roomAudio = '';
+      document.body.append(this.#container);
     }
-    return this._container;
+    return this.#container;
   }
 }

@@ -4,14 +4,14 @@
  * livekit-client, so the first screen can unlock it before the voice engine loads.
  */
 export class SharedAudioContext {
-  private _context: AudioContext | undefined;
+  #context: AudioContext | undefined;
 
   /** Made on first use; absent where voices do not play through the Web Audio mix. */
   get(): AudioContext | undefined {
-    if (this._context === undefined && playsThroughWebAudioMix()) {
-      this._context = new AudioContext({ latencyHint: 'interactive' });
+    if (this.#context === undefined && playsThroughWebAudioMix()) {
+      this.#context = new AudioContext({ latencyHint: 'interactive' });
     }
-    return this._context;
+    return this.#context;
   }
 
   /** Inside a gesture: a context made or resumed here may play. */

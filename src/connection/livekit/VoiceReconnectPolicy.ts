@@ -28,13 +28,13 @@ const firstRetrySpreadMs = 300;
  * players of a server that restarts do not all come back at the same instant.
  */
 export class VoiceReconnectPolicy implements ReconnectPolicy {
-  constructor(private readonly _random: () => number = Math.random) {}
+  constructor(private readonly random: () => number = Math.random) {}
 
   nextRetryDelayInMs(context: ReconnectContext): number | null {
     if (context.elapsedMs >= reconnectBudgetMs) return null;
     const index = Math.min(context.retryCount, retryDelaysMs.length - 1);
     const base = retryDelaysMs[index] ?? 0;
-    if (base === 0) return Math.round(this._random() * firstRetrySpreadMs);
-    return Math.round(base * (0.75 + this._random() * 0.5));
+    if (base === 0) return Math.round(this.random() * firstRetrySpreadMs);
+    return Math.round(base * (0.75 + this.random() * 0.5));
   }
 }

@@ -46,34 +46,34 @@ export function browserNativeSide(view: Window): (callApp: CallApp) => InPageNat
 }
 
 class BrowserNativeSide implements InPageNativeSide {
-  private _overlayState: OverlayState = { enabled: false, isSpeaking: false };
-  private _keepAlive: Promise<CallKeepAlive> | undefined;
-  private _overlay: DrawnOverlay | undefined;
-  private _opening: Promise<void> | undefined;
+  #overlayState: OverlayState = { enabled: false, isSpeaking: false };
+  #keepAlive: Promise<CallKeepAlive> | undefined;
+  #overlay: DrawnOverlay | undefined;
+  #opening: Promise<void> | undefined;
   /** The app's latest word: show (true) or hide (false). */
-  private _overlayWanted = false;
+  #overlayWanted = false;
 
   constructor(
-    private readonly _view: Window,
-    private readonly _callApp: CallApp,
+    private readonly view: Window,
+    private readonly callApp: CallApp,
   ) {}
 
   async answer(method: string, argument: unknown): Promise<unknown> {
     switch (method) {
       case 'start':
-        await this._start();
+        await this.#start();
         return null;
       case 'stop':
-        await this._stop();
+        await this.#stop();
         return null;
       case 'showOverlay':
-        await this._showOverlay();
+        await this.#showOverlay();
         return null;
       case 'hideOverlay':
-        this._hideOverlay();
+        this.#hideOverlay();
         return null;
       case 'updateOverlay':
-        this._updateOverlay(argument);
+        this.#updateOverlay(argument);
         return null;
       case 'requestOverlayPermission':
         return null;
@@ -82,52 +82,52 @@ class BrowserNativeSide implements InPageNativeSide {
     }
   }
 
-  private _start(): Promise<CallKeepAlive> {
-    this._keepAlive ??= beginCallKeepAlive(
+  #start(): Promise<CallKeepAlive> {
+    this.#keepAlive ??= beginCallKeepAlive(
       {
         toggleMicrophone: () => {
           // The button's press is not waited for; the app reports on its own screen.
-          void this._toggleMicrophone().catch(() => undefined);
+          void this.#toggleMicrophone().catch(() => undefined);
         },
         enterPictureInPicture: () => {
-          this._overlayWanted = true;
+          this.#overlayWanted = true;
           // Opened in the background; a window that does not open leaves none shown.
-          void this._openOverlay().catch(() => undefined);
+          void this.#openOverlay().catch(() => undefined);
         },
       },
-      this._overlayState.enabled,
+      this.#overlayState.enabled,
     );
-    return this._keepAlive;
+    return this.#keepAlive;
   }
 
-  private async _stop(): Promise<void> {
-    const keepAlive = this._keepAlive;
-    this._keepAlive = undefined;
+  async #stop(): Promise<void> {
+    const keepAlive = this.#keepAlive;
+    this.#keepAlive = undefined;
     // A floating microphone button for a call that has ended would lie.
-    this._hideOverlay();
+    this.#hideOverlay();
     (await keepAlive)?.end();
   }
 
-  private async _showOverlay(): Promise<void> {
-    this._overlayWanted = true;
-    await this._openOverlay();
+  async #showOverlay(): Promise<void> {
+    this.#overlayWanted = true;
+    await this.#openOverlay();
   }
 
-  private _openOverlay(): Promise<void> {
-    if (this._overlay !== undefined) return Promise.resolve();
-    const pictureInPicture = documentPictureInPictureOf(this._view);
+  #openOverlay(): Promise<void> {
+    if (this.#overlay !== undefined) return Promise.resolve();
+    const pictureInPicture = documentPictureInPictureOf(this.view);
     if (pictureInPicture === undefined) {
       return Promise.reject(
         new NativeCallError(overlayUnsupported, 'This browser cannot open a floating window'),
       );
     }
-    this._opening ??= this._openWith(pictureInPicture).finally(() => {
-      this._opening = undefined;
+    this.#opening ??= this.#openWith(pictureInPicture).finally(() => {
+      this.#opening = undefined;
     });
-    return this._opening;
+    return this.#opening;
   }
 
-  private async _openWith(pictureInPicture: DocumentPictureInPicture): Promise<void> {
+  async #openWith(pictureInPicture: DocumentPictureInPicture): Promise<void> {
     let win: Window;
     try {
       win = await pictureInPicture.requestWindow(overlaySize);
@@ -138,38 +138,38 @@ class BrowserNativeSide implements InPageNativeSide {
       );
     }
     // Hidden again while the window was opening.
-    if (!this._overlayWanted) {
+    if (!this.#overlayWanted) {
       win.close();
       return;
     }
     const drawn: DrawnOverlay = drawOverlay(
       win,
-      this._overlayState,
-      () => this._toggleMicrophone(),
+      this.#overlayState,
+      () => this.#toggleMicrophone(),
       () => {
-        if (this._overlay === drawn) this._overlay = undefined;
+        if (this.#overlay === drawn) this.#overlay = undefined;
       },
     );
-    this._overlay = drawn;
+    this.#overlay = drawn;
   }
 
-  private _hideOverlay(): void {
-    this._overlayWanted = false;
-    const overlay = this._overlay;
-    this._overlay = undefined;
+  #hideOverlay(): void {
+    this.#overlayWanted = false;
+    const overlay = this.#overlay;
+    this.#overlay = undefined;
     overlay?.close();
   }
 
-  private _updateOverlay(argument: unknown): void {
+  #updateOverlay(argument: unknown): void {
     const state = overlayStateOf(argument);
-    this._overlayState = state;
-    this._overlay?.render(state);
+    this.#overlayState = state;
+    this.#overlay?.render(state);
     // The keep-alive follows the microphone when it is ready; it never fails.
-    void this._keepAlive?.then((keepAlive) => keepAlive.setMicrophoneActive(state.enabled));
+    void this.#keepAlive?.then((keepAlive) => keepAlive.setMicrophoneActive(state.enabled));
   }
 
-  private _toggleMicrophone(): Promise<unknown> {
-    return this._callApp('overlayMicToggle');
+  #toggleMicrophone(): Promise<unknown> {
+    return this.callApp('overlayMicToggle');
   }
 }
 
