@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createServer as createViteServer, mergeConfig, type ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
 import { createDevCertificate } from '../dev/certificate';
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium } from '../stack/chromium';
 import { appViteConfig } from '../vite.config';
 import { positionMessage, type BenchResult } from './harness';
 import { summarize } from './localStack';

@@ -11,7 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium } from '../stack/chromium';
 import type { BenchResult } from './harness';
 import { appAgainstBare } from './localStack';
 

@@ -6,10 +6,10 @@ import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { voiceRoom } from '../dev/tokens/tokenService';
-import { fakeMediaFlags, launchChromium } from '../e2e/support/chromium';
-import { startLiveKitServer, type LiveKitAccess } from '../e2e/support/livekitServer';
-import { joinToken } from '../e2e/support/livekitTokens';
-import { openPage, startStack, type Stack } from '../e2e/support/stack';
+import { fakeMediaFlags, launchChromium } from '../stack/chromium';
+import { startLiveKitServer, type LiveKitAccess } from '../stack/livekitServer';
+import { joinToken } from '../stack/livekitTokens';
+import { openPage, startStack, type Stack } from '../stack/devStack';
 import type { BenchResult } from './harness';
 
 const livekitBinary = '.cache/lkbin/server';

@@ -1,7 +1,7 @@
 import { isAbsolute, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readDevSettings } from './devSettings';
-import { livekitArguments } from './livekitServer';
+import { livekitArguments } from './livekitArguments';
 
 describe('dev settings', () => {
   it('take each value from the environment, and the committed default where it is unset or blank', () => {

@@ -11,8 +11,8 @@ import {
   statusLine,
   waitUntil,
 } from './support/appScreen';
-import { launchTestBrowser } from './support/browsers';
-import { startLiveKitServer } from './support/livekitServer';
+import { launchTestBrowser } from '../stack/browsers';
+import { startLiveKitServer } from '../stack/livekitServer';
 import { rawIndexedDb, webStorageDump } from './support/pageStorage';
 import {
   openPage,
@@ -21,8 +21,8 @@ import {
   unhandledErrors,
   type OpenedPage,
   type Stack,
-} from './support/stack';
-import type { ScriptedAnswer } from './support/tokenServerFront';
+} from '../stack/devStack';
+import type { ScriptedAnswer } from '../stack/tokenServerFront';
 
 let stack: Stack;
 let browser: Browser;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomeSnapshot } from '../src/app/homeState';
-import { newTestContext } from './support/browsers';
+import { newTestContext } from '../stack/browsers';
 import { servePages } from './support/pagesSuite';
 
 const suite = servePages();

@@ -4,9 +4,10 @@ import { startRogueListener, type RogueListener } from '../dev/bots/rogueListene
 import { voiceRoom } from '../dev/tokens/tokenService';
 import type { HeardSpeaker } from './pages/app';
 import { joinTimeoutMs, leave, signInWithCode, waitUntil } from './support/appScreen';
-import { launchTestBrowser } from './support/browsers';
-import { joinToken } from './support/livekitTokens';
-import { openPage, startStack, type OpenedPage, type Stack } from './support/stack';
+import { launchTestBrowser } from '../stack/browsers';
+import { joinToken } from '../stack/livekitTokens';
+import { openPage, startStack, type OpenedPage, type Stack } from '../stack/devStack';
+import { sleep } from '../src/test/async';
 
 // The real app speaks; a listener with a valid token that ignores the positions
 // asks the server for every microphone and keeps asking. The server must send it
@@ -33,7 +34,6 @@ let browser: Browser;
 let speaking: OpenedPage;
 let rogue: RogueListener;
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const framesFromApp = () => rogue.received().get(speaker.voice)?.frames ?? 0;
 const lastFrameAt = () => rogue.received().get(speaker.voice)?.lastFrameAt ?? 0;
 const receivingNow = () => rogue.recentFrames(speaker.voice, 200) > 0;
@@ -99,7 +99,7 @@ describe('who receives the microphone of the app', () => {
     await moveRogue(justBeyond);
     const before = framesFromApp();
     expect(rogue.audioPublishers().sort()).toEqual([speaker.voice, bot.identity].sort());
-    await delay(3_000);
+    await sleep(3_000);
     expect(framesFromApp()).toBe(before);
     expect(rogue.recentFrames(bot.identity, 1_000)).toBeGreaterThan(50);
   });
@@ -113,7 +113,7 @@ describe('who receives the microphone of the app', () => {
 
     const takenOut = await moveRogue(far);
     await untilCutOff(rangeChangeMs + 1_000);
-    await delay(1_000);
+    await sleep(1_000);
     const stopped = lastFrameAt();
     expect(stopped - takenOut).toBeLessThanOrEqual(rangeChangeMs);
     expect(rogue.recentFrames(speaker.voice, 1_000)).toBe(0);
@@ -129,7 +129,7 @@ describe('who receives the microphone of the app', () => {
     const paused = Date.now();
     try {
       await untilCutOff(staleMs + 1_000);
-      await delay(1_000);
+      await sleep(1_000);
       const stopped = lastFrameAt() - paused;
       expect(stopped).toBeLessThanOrEqual(staleMs);
       console.log(`e2e: the rogue listener's last frame came ${stopped} ms after the feed paused`);
@@ -153,7 +153,7 @@ describe('who receives the microphone of the app', () => {
     );
     // The rogue listener keeps asking for the republished microphone all along.
     const before = framesFromApp();
-    await delay(3_000);
+    await sleep(3_000);
     expect(framesFromApp()).toBe(before);
     await moveRogue(inMargin);
     await expect.poll(receivingNow, { timeout: rangeChangeMs, interval: 20 }).toBe(true);

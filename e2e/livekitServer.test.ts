@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keysOf, startLiveKitServer, withFreePorts } from './support/livekitServer';
+import { keysOf, startLiveKitServer, withFreePorts } from '../stack/livekitServer';
 
 const binary = process.env.TELLORA_LIVEKIT_BIN ?? '.cache/lkbin/server';
 

@@ -2,7 +2,6 @@
 // serve its files, joins the voice room under the policy written into its page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -12,8 +11,9 @@ import { createDevCertificate } from '../dev/certificate';
 import { startDevServer, type RunningDevServer } from '../dev/devServer';
 import { latestWhisperedCode } from '../dev/tokens/whisperLog';
 import { leave, sendCodeButton, signInWithCode } from './support/appScreen';
-import { launchTestBrowser } from './support/browsers';
-import { openPage, takePolicyViolations, type OpenedPage } from './support/stack';
+import { launchTestBrowser } from '../stack/browsers';
+import { openPage, takePolicyViolations, type OpenedPage } from '../stack/devStack';
+import { freeTcpPort } from '../stack/freePorts';
 
 const livekit = inject('livekit');
 let directory: string;
@@ -23,19 +23,6 @@ let origin: string;
 let browser: Browser;
 let app: OpenedPage | undefined;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        resolve(typeof address === 'object' && address !== null ? address.port : 0),
-      );
-    });
-  });
-}
-
 beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), 'tellora-build-'));
   const outDir = join(directory, 'dist');
@@ -44,7 +31,7 @@ beforeAll(async () => {
   // One origin, as a deployment beside its token server: the page, the token
   // endpoints, the feed and LiveKit's signalling under /livekit.
   const certificate = await createDevCertificate();
-  const port = await freePort();
+  const port = await freeTcpPort();
   origin = `https://127.0.0.1:${port}`;
   tokenServer = await startDevServer({
     livekitApiKey: livekit.apiKey,

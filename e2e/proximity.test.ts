@@ -2,14 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { HeardSpeaker } from './pages/app';
 import { joinTimeoutMs, leave, signInWithCode, waitUntil } from './support/appScreen';
-import { launchTestBrowser } from './support/browsers';
+import { launchTestBrowser } from '../stack/browsers';
 import {
   openPage,
   startStack,
   takePolicyViolations,
   type OpenedPage,
   type Stack,
-} from './support/stack';
+} from '../stack/devStack';
 
 // Two app users and one tone bot in the voice room; the test moves them with
 // the dev server's control endpoint and listens through the first user's page.

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startListeningBot, startToneBot } from '../dev/bots/toneBot';
-import { launchTestBrowser, newTestContext } from './support/browsers';
-import { joinToken, uniqueRoom } from './support/livekitTokens';
-import { startVite, type RunningVite } from './support/viteServer';
+import { launchTestBrowser, newTestContext } from '../stack/browsers';
+import { joinToken, uniqueRoom } from '../stack/livekitTokens';
+import { startVite, type RunningVite } from '../stack/viteServer';
 
 const livekit = inject('livekit');
 // The RMS of a room with nobody speaking is 0; a 0.3 tone or the fake microphone beep is far above.

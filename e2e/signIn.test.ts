@@ -13,7 +13,7 @@ import {
   signInWithCode,
   tokenAnswers,
 } from './support/appScreen';
-import { launchTestBrowser } from './support/browsers';
+import { launchTestBrowser } from '../stack/browsers';
 import { rawIndexedDb, revealsSecret, tamperRecord, webStorageDump } from './support/pageStorage';
 import {
   openPage,
@@ -21,7 +21,7 @@ import {
   takePolicyViolations,
   type OpenedPage,
   type Stack,
-} from './support/stack';
+} from '../stack/devStack';
 
 const livekit = inject('livekit');
 const rooms = new RoomServiceClient(livekit.httpUrl, livekit.apiKey, livekit.apiSecret);

@@ -2,7 +2,7 @@
 // with the project's Chromium: `npx tsx scripts/render-icons.ts`. Commit the outputs.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium } from '../stack/chromium';
 
 const iconsDir = fileURLToPath(new URL('../public/icons/', import.meta.url));
 const svg = readFileSync(`${iconsDir}tellora.svg`, 'utf8');

@@ -5,7 +5,8 @@ import { livekitProxyPath, startAppServer } from '../dev/appServer';
 import { createDevCertificate } from '../dev/certificate';
 import { startDevServer } from '../dev/devServer';
 import { readDevSettings } from '../dev/devSettings';
-import { startLivekitServer } from '../dev/livekitServer';
+import { livekitArguments } from '../dev/livekitArguments';
+import { launchLiveKitServer } from '../stack/livekitServer';
 import { defaultSpeakingBots } from '../dev/botRoster';
 import type * as SpeakingBotsModule from '../dev/speakingBots';
 import { voiceRoom } from '../dev/tokens/tokenService';
@@ -57,7 +58,18 @@ async function main(): Promise<void> {
   const binary = stdout.trim().split('\n').at(-1) ?? '';
 
   step(`Starting the LiveKit server on ${lan ? `127.0.0.1 and ${settings.lanIp}` : 'loopback'}...`);
-  const livekit = await startLivekitServer({ binary, settings, logPath: '.cache/dev/livekit.log' });
+  const livekit = await launchLiveKitServer({
+    binary,
+    args: livekitArguments(settings),
+    port: settings.livekitPort,
+    apiKey: settings.livekitApiKey,
+    apiSecret: settings.livekitApiSecret,
+    env: { LIVEKIT_KEYS: `${settings.livekitApiKey}: ${settings.livekitApiSecret}` },
+    logPath: '.cache/dev/livekit.log',
+    detached: true,
+    readyWithinMs: 20_000,
+    portTakenHint: 'choose another with TELLORA_LIVEKIT_PORT',
+  });
   stops.push({ name: 'the LiveKit server', stop: () => livekit.stop() });
 
   step('Making a self-signed certificate for this run...');
@@ -80,7 +92,7 @@ async function main(): Promise<void> {
   step(`Starting ${defaultSpeakingBots.length} speaking bots...`);
   const { startSpeakingBots } = await loadSpeakingBots();
   const bots = await startSpeakingBots({
-    livekitUrl: livekit.url,
+    livekitUrl: livekit.access.url,
     livekitApiKey: settings.livekitApiKey,
     livekitApiSecret: settings.livekitApiSecret,
     room: voiceRoom,
@@ -106,7 +118,7 @@ Tellora is running: ${url}
   so the code is "whispered" in this console as a [whisper → ID] line (and appended to
   ${settings.codeLogPath}); type it in the app and join.
   Bots ${bots.identities.join(', ') || '(none joined)'} play tones and walk in and out of range.
-  Token server ${tokenServer.origin} · LiveKit ${livekit.url} · LiveKit log .cache/dev/livekit.log
+  Token server ${tokenServer.origin} · LiveKit ${livekit.access.url} · LiveKit log .cache/dev/livekit.log
 Press Ctrl-C to stop everything.
 `);
 }

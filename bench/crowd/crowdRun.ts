@@ -12,8 +12,8 @@ import { startDevServer } from '../../dev/devServer';
 import { feedPath } from '../../dev/feed/positionFeed';
 import { postJson } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
-import { startLiveKitServer } from '../../e2e/support/livekitServer';
-import { joinToken } from '../../e2e/support/livekitTokens';
+import { startLiveKitServer } from '../../stack/livekitServer';
+import { joinToken } from '../../stack/livekitTokens';
 import { crowdAt, crowdOf } from './crowdWorld';
 import { cpuSeconds, residentBytes } from './processUsage';
 import type {
@@ -24,6 +24,7 @@ import type {
   ProcessUsage,
   ToPlayers,
 } from './protocol';
+import { sleep } from '../../src/test/async';
 
 const livekitBinary = '.cache/lkbin/server';
 const livekitConfig = 'e2e/livekit/loopback.yaml';
@@ -71,8 +72,6 @@ function onSignal(signal: NodeJS.Signals): void {
   interrupted = true;
   void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
 }
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -131,7 +130,7 @@ class PlayerProcess {
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.disconnect();
-    if (await Promise.race([this.exited.then(() => true), wait(15_000).then(() => false)])) return;
+    if (await Promise.race([this.exited.then(() => true), sleep(15_000).then(() => false)])) return;
     this.child.kill('SIGKILL');
     await this.exited;
   }
@@ -230,14 +229,14 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
       `joining ${size} players`,
     );
     const joinSeconds = (performance.now() - joinStarted) / 1000;
-    await wait(warmUpMs);
+    await sleep(warmUpMs);
 
     for (const child of processes) child.send({ type: 'measure' });
     const cpuBefore = cpuSeconds(pid);
     const measuredFrom = performance.now();
     let serverBytes = residentBytes(pid);
     for (let elapsed = 0; elapsed < windowMs; elapsed += 1_000) {
-      await wait(1_000);
+      await sleep(1_000);
       serverBytes = Math.max(serverBytes, residentBytes(pid));
     }
     const serverCores = (cpuSeconds(pid) - cpuBefore) / ((performance.now() - measuredFrom) / 1000);

@@ -1,7 +1,8 @@
 // The app's screen as a user sees it: its controls by their labels, and the
 // sign-in a user goes through with a code read from the dev server's log.
 import type { Page, Response } from 'playwright-core';
-import type { Stack } from './stack';
+import type { Stack } from '../../stack/devStack';
+import { sleep } from '../../src/test/async';
 
 export const idField = (page: Page) => page.getByLabel('Velmora ID');
 export const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game');
@@ -33,7 +34,7 @@ export async function waitUntil<T>(
     if (Date.now() > deadline) {
       throw new Error(`${what}: not within ${timeout} ms; last ${JSON.stringify(value)}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startLiveKitServer, type LiveKitAccess } from './livekitServer';
+import { startLiveKitServer, type LiveKitAccess } from '../../stack/livekitServer';
 
 declare module 'vitest' {
   export interface ProvidedContext {

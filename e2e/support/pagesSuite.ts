@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchTestBrowser } from './browsers';
-import { startVite, type RunningVite } from './viteServer';
+import { launchTestBrowser } from '../../stack/browsers';
+import { startVite, type RunningVite } from '../../stack/viteServer';
 
 /** For one test file: Vite serving the project's pages, and one browser. */
 export function servePages(): { readonly origin: string; readonly browser: Browser } {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { connect } from 'node:tls';
-import type { TlsCertificate } from '../../dev/certificate';
+import type { TlsCertificate } from '../dev/certificate';
 
 export interface ScriptedAnswer {
   readonly status: number;

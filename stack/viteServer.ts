@@ -1,5 +1,5 @@
 import { createServer, mergeConfig, type InlineConfig, type ViteDevServer } from 'vite';
-import { appViteConfig } from '../../vite.config';
+import { appViteConfig } from '../vite.config';
 
 export interface RunningVite {
   readonly server: ViteDevServer;

@@ -6,16 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startAppServer } from '../../dev/appServer';
-import type { SpeakingBot } from '../../dev/botRoster';
-import type * as SpeakingBotsModule from '../../dev/speakingBots';
-import { createDevCertificate } from '../../dev/certificate';
-import type { FeedCommand } from '../../dev/devControls';
-import { startDevServer, type DevServerOptions } from '../../dev/devServer';
-import type { Location } from '../../dev/feed/world';
-import { postJson, send, type Reply } from '../../dev/test/httpsClient';
-import { voiceRoom } from '../../dev/tokens/tokenService';
-import { latestWhisperedCode } from '../../dev/tokens/whisperLog';
+import { startAppServer } from '../dev/appServer';
+import type { SpeakingBot } from '../dev/botRoster';
+import type * as SpeakingBotsModule from '../dev/speakingBots';
+import { createDevCertificate } from '../dev/certificate';
+import type { FeedCommand } from '../dev/devControls';
+import { startDevServer, type DevServerOptions } from '../dev/devServer';
+import type { Location } from '../dev/feed/world';
+import { postJson, send, type Reply } from '../dev/test/httpsClient';
+import { voiceRoom } from '../dev/tokens/tokenService';
+import { latestWhisperedCode } from '../dev/tokens/whisperLog';
 import { newTestContext } from './browsers';
 import type { LiveKitAccess } from './livekitServer';
 import {
@@ -86,7 +86,7 @@ async function loadSpeakingBots(): Promise<typeof SpeakingBotsModule> {
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    return await import('../../dev/speakingBots');
+    return await import('../dev/speakingBots');
   } finally {
     if (mode === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = mode;
