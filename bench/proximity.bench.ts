@@ -66,7 +66,7 @@ function permissionGate(update: ReturnType<typeof scene>) {
 }
 
 /** Runs passes until the scene is steady: near tracks received and at their volume. */
-async function settle(
+async function runUntilSteady(
   controller: ProximityAudioController,
   positions: Map<string, PlayerPosition>,
 ) {
@@ -80,7 +80,7 @@ export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
 
   const steady = scene(1001);
-  await settle(steady.controller, steady.positions);
+  await runUntilSteady(steady.controller, steady.positions);
   const heard = steady.tracks.filter((track) => track.track !== undefined).length;
   let pass = Infinity;
   for (let round = 0; round < 3; round++) {
@@ -94,7 +94,7 @@ export async function run(): Promise<BenchResult[]> {
   });
 
   const update = scene(1000);
-  await settle(update.controller, update.positions);
+  await runUntilSteady(update.controller, update.positions);
   // The machine is shared: alternate the two and keep the best round of each, so that
   // a burst of outside load does not decide the ratio.
   const speaking = permissionGate(update);

@@ -4,14 +4,13 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CrowdPlayer, type PlayerOptions } from './player';
 import type { FromPlayers, PlayerSetup, ProcessSetup, ToPlayers } from './protocol';
+import { sleep } from '../../src/test/async';
 
 /** Players of one process that join at the same time; the rest wait their turn. */
 const joinsAtOnce = 2;
 /** Tries per player: on a busy machine a WebRTC handshake now and then times out. */
 const joinAttempts = 3;
 const retryAfterMs = 1_000;
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function tell(message: FromPlayers): void {
   process.send?.(message);
@@ -40,7 +39,7 @@ async function join(setup: PlayerSetup, options: PlayerOptions): Promise<CrowdPl
     } catch (error) {
       if (attempt >= joinAttempts) throw error;
       retries++;
-      await wait(retryAfterMs * attempt);
+      await sleep(retryAfterMs * attempt);
     }
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlayerPosition } from '../../src/proximity/PlayerPosition';
 import { ProximityAudioController } from '../../src/proximity/ProximityAudioController';
 import { NodeAudioPlayback, type NodeAudioPublication } from './rtcNodeTrack';
+import { settle } from '../../src/test/async';
 
 /** A publication whose track arrives and leaves when the test says, as the server's answers would. */
 class FakePublication implements NodeAudioPublication {
@@ -28,7 +29,6 @@ class FakePublication implements NodeAudioPublication {
   }
 }
 
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const self = new PlayerPosition(0, 64, 0);
 const at = (x: number) => new PlayerPosition(x, 64, 0);
 
