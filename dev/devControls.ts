@@ -1,4 +1,4 @@
-import type { PositionFeed } from './feed/positionFeed';
+import type { PositionFeedServer } from './feed/PositionFeedServer';
 import type { Location, World } from './feed/world';
 import { normalizeVoiceIdentity } from '../src/proximity/voiceIdentity';
 import { errorTexts } from './tokens/errors';
@@ -21,7 +21,7 @@ export interface PositionControl {
 
 interface Parts {
   readonly world: World;
-  readonly feed: PositionFeed;
+  readonly feed: PositionFeedServer;
   readonly tokens: TokenService;
   readonly now: () => number;
 }

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { createDevCertificate, type TlsCertificate } from './certificate';
 import { controlPositions, positionState, revokeDevices } from './devControls';
 import { BodyNotJson, BodyTooLarge, readJsonBody, sendJson } from './httpJson';
-import { feedPath, PositionFeed, type Ticker } from './feed/positionFeed';
+import { feedPath, PositionFeedServer, type Ticker } from './feed/PositionFeedServer';
 import { World, type WalkingBot } from './feed/world';
 import { errorTexts } from './tokens/errors';
 import { TokenService, type JsonAnswer } from './tokens/tokenService';
@@ -77,7 +77,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
   const log = options.log ?? ((line: string) => console.log(line));
   const certificate = options.certificate ?? (await createDevCertificate());
   const world = new World(options.bots ?? [], now());
-  const feed = new PositionFeed({
+  const feed = new PositionFeedServer({
     world,
     now,
     ...(options.feedTicker ? { ticker: options.feedTicker } : {}),

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevCertificate } from '../../dev/certificate';
 import { startDevServer } from '../../dev/devServer';
-import { feedPath } from '../../dev/feed/positionFeed';
+import { feedPath } from '../../dev/feed/PositionFeedServer';
 import { postJson } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
 import { startLiveKitServer } from '../../stack/livekitServer';

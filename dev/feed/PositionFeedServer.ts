@@ -50,7 +50,7 @@ export interface FeedOptions {
  * Pausing keeps the connections open and silent, which is what a stalled game
  * server looks like to the app.
  */
-export class PositionFeed {
+export class PositionFeedServer {
   readonly #server = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   readonly #stopTicker: () => void;
   #paused = false;
