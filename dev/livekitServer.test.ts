@@ -135,7 +135,7 @@ describe.skipIf(!existsSync(binary))("the local stack's LiveKit server", () => {
       });
     const udp = Buffer.from([17, 0, 0, 0]);
 
-    it('allocates on the server own address, in the relay range, and lets it reach only the server', async () => {
+    it("allocates on the server's own address, in the relay range, and lets it reach only the server", async () => {
       const turn = await session();
       try {
         const allocated = await turn.request(turnMethod.allocate, [
