@@ -143,13 +143,15 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     );
     const states = active.map((transport) => transport.getConnectionState());
     if (states.some((state) => state === 'disconnected' || state === 'failed')) return true;
-    if (!states.every((state) => state === 'connected')) {
+    // Read from scratch after a reconnect, whose new path is then the one to keep.
+    const settled = states.every((state) => state === 'connected');
+    if (!settled || this.sdkRoom.state !== ConnectionState.Connected) {
       this._mediaActivity.reset();
       return false;
     }
     try {
       const reports = await Promise.all(active.map((transport) => transport.getStats()));
-      return this._mediaActivity.silentAfter(reports);
+      return this._mediaActivity.cutAfter(reports);
     } catch {
       return false;
     }
