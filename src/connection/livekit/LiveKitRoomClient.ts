@@ -1,4 +1,10 @@
-import { Room, type AudioCaptureOptions, type RoomOptions } from 'livekit-client';
+import {
+  AudioPresets,
+  Room,
+  type AudioCaptureOptions,
+  type RoomOptions,
+  type TrackPublishDefaults,
+} from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './RemoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../../platform/roomClient';
@@ -21,6 +27,17 @@ export const voiceCaptureOptions: AudioCaptureOptions = {
 };
 
 /**
+ * How the microphone is published. The SDK's own defaults for now (a 48 kbit/s
+ * ceiling, silence sent as comfort noise only, each packet carrying the one
+ * before it), written out so that every publisher of this app uses the same.
+ */
+export const microphonePublishOptions: TrackPublishDefaults = {
+  audioPreset: AudioPresets.music,
+  dtx: true,
+  red: true,
+};
+
+/**
  * Room options: the capture above, playback through the Web Audio mix, and
  * quick retries for a room that lost the server (`VoiceReconnectPolicy`).
  *
@@ -30,8 +47,12 @@ export const voiceCaptureOptions: AudioCaptureOptions = {
  * the client owns for all its rooms, so a context unlocked by the user's tap
  * stays unlocked for later joins.
  */
-export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOptions {
+export function voiceRoomOptions(
+  audioContext: AudioContext | undefined,
+  publish: TrackPublishDefaults = microphonePublishOptions,
+): RoomOptions {
   return {
+    publishDefaults: publish,
     adaptiveStream: false,
     dynacast: false,
     audioCaptureDefaults: voiceCaptureOptions,
@@ -76,6 +97,7 @@ export class LiveKitRoomClient implements RoomClient {
   constructor(
     private readonly clock: RoomClientClock,
     private readonly audio: SharedAudioContext = new SharedAudioContext(),
+    private readonly publish: TrackPublishDefaults = microphonePublishOptions,
   ) {}
 
   async initialize(): Promise<void> {
@@ -86,7 +108,7 @@ export class LiveKitRoomClient implements RoomClient {
   createRoom(): VoiceRoom {
     const audioContext = this.audio.get();
     const room = new LiveKitVoiceRoom(
-      new Room(voiceRoomOptions(audioContext)),
+      new Room(voiceRoomOptions(audioContext, this.publish)),
       new RemoteAudioPlayback(audioContext),
       this.clock.scheduleMicrotask,
       this.#owner,
@@ -125,6 +147,7 @@ export class LiveKitRoomClient implements RoomClient {
     const unlock = (): void => {
       this.audio.unlock();
       for (const room of this.#rooms) {
+        // Restarted in the background; a refused start is tried again at the next gesture.
         if (!room.sdkRoom.canPlaybackAudio) void room.sdkRoom.startAudio().catch(() => undefined);
       }
     };

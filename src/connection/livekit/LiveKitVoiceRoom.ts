@@ -9,6 +9,7 @@ import {
 } from 'livekit-client';
 import type { ScheduleMicrotask } from '../../platform/microtasks';
 import { deferredListener, type EventSource } from './deferredListener';
+import { MediaActivity } from './MediaActivity';
 import { signalConnectLimitMs } from './VoiceReconnectPolicy';
 import { LiveKitAudioPublication } from './LiveKitAudioPublication';
 import type { RemoteAudioPlayback } from './RemoteAudioPlayback';
@@ -98,6 +99,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   readonly #detachPlayback: () => void;
   /** The microphone opened while connecting, until the first switch-on publishes it. */
   #earlyMicrophone: Promise<LocalTrack> | undefined;
+  readonly #mediaActivity = new MediaActivity();
 
   /**
    * @param room a new, unjoined Room built with the app's room options.
@@ -136,13 +138,26 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return stateNames[this.sdkRoom.state];
   }
 
-  get mediaInterrupted(): boolean {
+  async mediaInterrupted(): Promise<boolean> {
     const transports = this.sdkRoom.engine.pcManager;
     if (transports === undefined) return false;
-    return [transports.publisher, transports.subscriber].some((transport) => {
-      const state = transport?.getConnectionState();
-      return state === 'disconnected' || state === 'failed';
-    });
+    const active = [transports.publisher, transports.subscriber].filter(
+      (transport) => transport !== undefined,
+    );
+    const states = active.map((transport) => transport.getConnectionState());
+    if (states.some((state) => state === 'disconnected' || state === 'failed')) return true;
+    // Read from scratch after a reconnect, whose new path is then the one to keep.
+    const settled = states.every((state) => state === 'connected');
+    if (!settled || this.sdkRoom.state !== ConnectionState.Connected) {
+      this.#mediaActivity.reset();
+      return false;
+    }
+    try {
+      const reports = await Promise.all(active.map((transport) => transport.getStats()));
+      return this.#mediaActivity.cutAfter(reports);
+    } catch {
+      return false;
+    }
   }
 
   reconnectNow(): void {
