@@ -3,7 +3,7 @@ import type { ConnectionStateName } from '../platform/roomClient';
 /** What the watch reads of a joined room and may ask of it. */
 export interface WatchedRoom {
   readonly connectionState: ConnectionStateName;
-  mediaInterrupted(): Promise<boolean>;
+  mediaInterrupted(nowMs: number): Promise<boolean>;
   reconnectNow(): void;
 }
 
@@ -65,7 +65,7 @@ export class RoomLinkWatch {
       this.#reading = false;
       if (!this.#disposed) this.#judge(interrupted);
     };
-    this.deps.room.mediaInterrupted().then(settled, () => settled(false));
+    this.deps.room.mediaInterrupted(this.deps.now()).then(settled, () => settled(false));
   }
 
   #judge(interrupted: boolean): void {

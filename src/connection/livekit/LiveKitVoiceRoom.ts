@@ -138,7 +138,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return stateNames[this.sdkRoom.state];
   }
 
-  async mediaInterrupted(): Promise<boolean> {
+  async mediaInterrupted(nowMs: number): Promise<boolean> {
     const transports = this.sdkRoom.engine.pcManager;
     if (transports === undefined) return false;
     const active = [transports.publisher, transports.subscriber].filter(
@@ -154,7 +154,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     }
     try {
       const reports = await Promise.all(active.map((transport) => transport.getStats()));
-      return this.#mediaActivity.cutAfter(reports);
+      return this.#mediaActivity.cutAfter(reports, nowMs);
     } catch {
       return false;
     }
