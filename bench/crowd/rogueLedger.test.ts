@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { revokeGraceMs, RogueLedger } from './rogueLedger';
+
+const self = '700000000';
+const speaker = '700000001';
+const home = { x: 0, y: 64, z: 0 };
+const reach = { x: 10_900, y: 64, z: 0 }; // past hearing, still within the speaker's margin
+const far = { x: 11_200, y: 64, z: 0 };
+type Where = typeof home;
+
+function rogueAt(start: Where | undefined) {
+  const ledger = new RogueLedger('700-000-000');
+  const at = (where: Where | undefined, now: number) =>
+    ledger.positions(
+      new Map(
+        where === undefined
+          ? [[self, home]]
+          : [
+              [self, home],
+              [speaker, where],
+            ],
+      ),
+      now,
+    );
+  at(start, 0);
+  ledger.reset();
+  return { ledger, at };
+}
+
+describe('the rogue listener’s ledger', () => {
+  it('times the grant from the message that brings a speaker in reach to its subscription', () => {
+    const { ledger, at } = rogueAt(far);
+    at(reach, 5_000);
+    ledger.frame(speaker, true, 5_100, 100); // in reach: nothing to count
+    ledger.subscribed(speaker, 5_180);
+    ledger.subscribed(speaker, 5_900); // a second notice is no second entry
+    expect(ledger.counts()).toMatchObject({ grants: [180], beyondRangeMs: 0, revokingMs: 0 });
+  });
+
+  it.each([
+    { name: 'within the grace', soundAt: 5_000 + revokeGraceMs, beyond: 0, revoking: 100 },
+    { name: 'after the grace', soundAt: 5_001 + revokeGraceMs, beyond: 100, revoking: 0 },
+  ])('counts sound from a speaker gone out of reach $name', ({ soundAt, beyond, revoking }) => {
+    const { ledger, at } = rogueAt(reach);
+    ledger.subscribed(speaker, 100);
+    at(far, 5_000);
+    ledger.frame(speaker, false, soundAt, 100); // silence is no audio
+    ledger.frame(speaker, true, soundAt, 100);
+    ledger.unsubscribed(speaker, soundAt + 50);
+    expect(ledger.counts()).toMatchObject({
+      beyondRangeMs: beyond,
+      revokingMs: revoking,
+      revokes: [soundAt + 50 - 5_000],
+    });
+  });
+
+  it('takes a speaker that left the feed as out of reach', () => {
+    const { ledger, at } = rogueAt(reach);
+    ledger.subscribed(speaker, 100);
+    at(undefined, 2_000);
+    ledger.frame(speaker, true, 2_001 + revokeGraceMs, 100);
+    expect(ledger.counts().beyondRangeMs).toBe(100);
+  });
+
+  it.each([
+    { name: 'long out of reach', where: far, subscribedAt: 1_500 + revokeGraceMs, leaks: 1 },
+    { name: 'just out of reach', where: far, subscribedAt: 1_400, leaks: 0 },
+    { name: 'in reach', where: reach, subscribedAt: 1_500 + revokeGraceMs, leaks: 0 },
+  ])(
+    'counts a subscription granted to it for a speaker $name',
+    ({ where, subscribedAt, leaks }) => {
+      const { ledger, at } = rogueAt(where === far ? reach : far);
+      at(where, 1_000);
+      ledger.subscribed(speaker, subscribedAt);
+      expect(ledger.counts().beyondRangeSubscriptions).toBe(leaks);
+    },
+  );
+
+  it('samples a speaker in reach whose track never came, once the grace is over', () => {
+    const { ledger, at } = rogueAt(far);
+    at(reach, 1_000);
+    ledger.sample(1_000 + revokeGraceMs); // still within the grace
+    ledger.sample(1_100 + revokeGraceMs);
+    ledger.sample(1_200 + revokeGraceMs);
+    ledger.subscribed(speaker, 1_250 + revokeGraceMs);
+    ledger.sample(1_300 + revokeGraceMs);
+    expect(ledger.counts().withheldSamples).toBe(2);
+  });
+});

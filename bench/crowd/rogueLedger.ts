@@ -1,0 +1,149 @@
+// What a rogue listener got: a client with a valid token that ignores the
+// positions and asks for every microphone, so that only the speakers' own
+// permission lists stand between it and the whole room. Judged against the
+// positions the rogue decodes itself, which its client never looks at.
+import type { Location } from '../../dev/feed/world';
+import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
+import { mayReceive } from './crowdWorld';
+
+/**
+ * How long after the feed takes a speaker out of a listener's reach its sound
+ * may still arrive: the speaker's app hears the same message, sends its new list,
+ * the server stops forwarding, and what is already in the jitter buffer plays
+ * out. Sound later than this is counted as received from beyond range.
+ */
+export const revokeGraceMs = 1_000;
+
+export interface RogueCounts {
+  /** Feed message letting the rogue in to the subscription arriving, per entry. */
+  readonly grants: readonly number[];
+  /** Feed message putting a speaker out of reach to the subscription taken away. */
+  readonly revokes: readonly number[];
+  /** Milliseconds of sound from speakers out of reach for longer than the grace. */
+  readonly beyondRangeMs: number;
+  /** The same within the grace: on its way while the permission was withdrawn. */
+  readonly revokingMs: number;
+  /** Subscriptions that arrived while their speaker was out of reach for longer than the grace. */
+  readonly beyondRangeSubscriptions: number;
+  /** Speakers in reach for longer than the grace whose track was never granted, sampled. */
+  readonly withheldSamples: number;
+}
+
+interface Speaker {
+  /** Since when (ms) it is in reach or out of it, by the latest positions. */
+  inReach: boolean;
+  since: number;
+  subscribed: boolean;
+  /** An entry or exit waiting for the subscription to follow, from this time. */
+  waitingSince: number | undefined;
+}
+
+export class RogueLedger {
+  readonly #self: string;
+  readonly #speakers = new Map<string, Speaker>();
+  #grants: number[] = [];
+  #revokes: number[] = [];
+  #beyondRangeMs = 0;
+  #revokingMs = 0;
+  #beyondRangeSubscriptions = 0;
+  #withheldSamples = 0;
+
+  constructor(selfIdentity: string) {
+    this.#self = normalizeVoiceIdentity(selfIdentity);
+  }
+
+  /** Counting starts again; what each speaker's state is stays known. */
+  reset(): void {
+    this.#grants = [];
+    this.#revokes = [];
+    this.#beyondRangeMs = 0;
+    this.#revokingMs = 0;
+    this.#beyondRangeSubscriptions = 0;
+    this.#withheldSamples = 0;
+    for (const speaker of this.#speakers.values()) speaker.waitingSince = undefined;
+  }
+
+  #speaker(identity: string, now: number): Speaker {
+    let speaker = this.#speakers.get(identity);
+    if (speaker === undefined) {
+      speaker = { inReach: false, since: now, subscribed: false, waitingSince: undefined };
+      this.#speakers.set(identity, speaker);
+    }
+    return speaker;
+  }
+
+  /** A decoded position table; a speaker missing from it is out of reach. */
+  positions(table: ReadonlyMap<string, Location>, now: number): void {
+    const normalized = new Map<string, Location>();
+    for (const [id, location] of table) normalized.set(normalizeVoiceIdentity(id), location);
+    const self = normalized.get(this.#self);
+    for (const [identity, speaker] of this.#speakers) {
+      if (!normalized.has(identity)) this.#move(speaker, false, now);
+    }
+    for (const [identity, location] of normalized) {
+      if (identity === this.#self) continue;
+      const inReach = self !== undefined && mayReceive(self, location);
+      this.#move(this.#speaker(identity, now), inReach, now);
+    }
+  }
+
+  #move(speaker: Speaker, inReach: boolean, now: number): void {
+    if (speaker.inReach === inReach) return;
+    speaker.inReach = inReach;
+    speaker.since = now;
+    // Timed when the subscription is not yet what the new state calls for.
+    speaker.waitingSince = speaker.subscribed === inReach ? undefined : now;
+  }
+
+  #beyondGrace(speaker: Speaker, now: number): boolean {
+    return !speaker.inReach && now - speaker.since > revokeGraceMs;
+  }
+
+  subscribed(identity: string, now: number): void {
+    const speaker = this.#speaker(normalizeVoiceIdentity(identity), now);
+    speaker.subscribed = true;
+    if (this.#beyondGrace(speaker, now)) this.#beyondRangeSubscriptions++;
+    if (speaker.inReach && speaker.waitingSince !== undefined) {
+      this.#grants.push(now - speaker.waitingSince);
+    }
+    speaker.waitingSince = undefined;
+  }
+
+  unsubscribed(identity: string, now: number): void {
+    const speaker = this.#speaker(normalizeVoiceIdentity(identity), now);
+    speaker.subscribed = false;
+    if (!speaker.inReach && speaker.waitingSince !== undefined) {
+      this.#revokes.push(now - speaker.waitingSince);
+    }
+    speaker.waitingSince = undefined;
+  }
+
+  /** One received frame, `ms` long; `sound` when it is not silence. */
+  frame(identity: string, sound: boolean, now: number, ms: number): void {
+    if (!sound) return;
+    const speaker = this.#speaker(normalizeVoiceIdentity(identity), now);
+    if (speaker.inReach) return;
+    if (this.#beyondGrace(speaker, now)) this.#beyondRangeMs += ms;
+    else this.#revokingMs += ms;
+  }
+
+  /** A periodic look: a speaker in reach past the grace whose track has not come. */
+  sample(now: number): void {
+    for (const speaker of this.#speakers.values()) {
+      if (speaker.inReach && !speaker.subscribed && now - speaker.since > revokeGraceMs) {
+        this.#withheldSamples++;
+      }
+    }
+  }
+
+  counts(): RogueCounts {
+    return {
+      grants: [...this.#grants],
+      revokes: [...this.#revokes],
+      beyondRangeMs: this.#beyondRangeMs,
+      revokingMs: this.#revokingMs,
+      beyondRangeSubscriptions: this.#beyondRangeSubscriptions,
+      withheldSamples: this.#withheldSamples,
+    };
+  }
+}
