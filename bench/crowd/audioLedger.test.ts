@@ -130,4 +130,32 @@ describe('the crowd player’s audio ledger', () => {
     ledger.sample(1_500 + missedAfterMs); // out of range: nobody to miss
     expect(ledger.counts().missedSamples).toBe(3);
   });
+
+  it('waits for no one who only listens', () => {
+    const ledger = new AudioLedger('700-000-000', undefined, (who) => who !== speaker);
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, far],
+      ]),
+      0,
+    );
+    ledger.reset();
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, near],
+      ]),
+      1_000,
+    );
+    ledger.sample(1_500 + missedAfterMs);
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, far],
+      ]),
+      3_000,
+    );
+    expect(ledger.counts()).toMatchObject({ missedSamples: 0, abandoned: 0 });
+  });
 });

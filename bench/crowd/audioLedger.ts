@@ -59,9 +59,14 @@ export class AudioLedger {
   #wrongVolume = 0;
   #missedSamples = 0;
 
+  /**
+   * `isSpeaker` tells the participants that publish a microphone from those
+   * that only listen: only a speaker's entry into range is waited for.
+   */
   constructor(
     selfIdentity: string,
     private readonly _burstStart: BurstStart = () => undefined,
+    private readonly _isSpeaker: (identity: string) => boolean = () => true,
   ) {
     this.#self = normalizeVoiceIdentity(selfIdentity);
   }
@@ -89,7 +94,7 @@ export class AudioLedger {
     this.#positions = normalized;
     const self = normalized.get(this.#self);
     for (const [identity, location] of normalized) {
-      if (identity === this.#self) continue;
+      if (identity === this.#self || !this._isSpeaker(identity)) continue;
       const audible = self !== undefined && expectedVolume(self, location) > 0;
       if (audible && !this.#inRange.has(identity)) {
         this.#inRange.set(identity, now);

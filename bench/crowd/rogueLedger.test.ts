@@ -86,4 +86,17 @@ describe('the rogue listener’s ledger', () => {
     ledger.sample(1_300 + revokeGraceMs);
     expect(ledger.counts().withheldSamples).toBe(2);
   });
+
+  it('expects no track from another listener in reach', () => {
+    const ledger = new RogueLedger('700-000-000', (who) => who !== speaker);
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, reach],
+      ]),
+      0,
+    );
+    ledger.sample(1_000 + revokeGraceMs);
+    expect(ledger.counts().withheldSamples).toBe(0);
+  });
 });

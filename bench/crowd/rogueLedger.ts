@@ -48,7 +48,11 @@ export class RogueLedger {
   #beyondRangeSubscriptions = 0;
   #withheldSamples = 0;
 
-  constructor(selfIdentity: string) {
+  /** `isSpeaker` tells the participants that publish a microphone from other listeners. */
+  constructor(
+    selfIdentity: string,
+    private readonly _isSpeaker: (identity: string) => boolean = () => true,
+  ) {
     this.#self = normalizeVoiceIdentity(selfIdentity);
   }
 
@@ -81,7 +85,7 @@ export class RogueLedger {
       if (!normalized.has(identity)) this.#move(speaker, false, now);
     }
     for (const [identity, location] of normalized) {
-      if (identity === this.#self) continue;
+      if (identity === this.#self || !this._isSpeaker(identity)) continue;
       const inReach = self !== undefined && mayReceive(self, location);
       this.#move(this.#speaker(identity, now), inReach, now);
     }
