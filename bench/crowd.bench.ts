@@ -7,7 +7,7 @@
 //
 // TELLORA_CROWD_SIZES (e.g. "25,50"), TELLORA_CROWD_CLUSTER_SIZES ("" for none),
 // TELLORA_CROWD_WINDOW_S, TELLORA_CROWD_PER_PROCESS, TELLORA_CROWD_ROGUES,
-// TELLORA_CROWD_PROBES and TELLORA_CROWD_READ_ALL=1 (read every received frame,
+// TELLORA_CROWD_PROBES, TELLORA_CROWD_EVERYONE_MAX and TELLORA_CROWD_READ_ALL=1 (read every received frame,
 // not only up to each stream's first sound) pick what a run measures.
 import type { BenchResult } from './harness';
 import { runCrowd, type CrowdOptions, type CrowdResult } from './crowd/crowdRun';
@@ -35,6 +35,8 @@ const base = {
   talkSeed: 1,
 };
 const rogues = numberFrom('TELLORA_CROWD_ROGUES', 4);
+/** Auto-subscribe runs up to this N (and stops at its first N with a player behind). */
+const everyoneMax = numberFrom('TELLORA_CROWD_EVERYONE_MAX', Infinity);
 const probes = numberFrom('TELLORA_CROWD_PROBES', 4);
 
 /**
@@ -332,6 +334,7 @@ export async function run(): Promise<BenchResult[]> {
       results.push(stoppedRow(`crowd of ${size}`, `proximity: ${proximity}`));
       break;
     }
+    if (size > everyoneMax) everyoneStopped ??= `not run above ${everyoneMax}`;
     const everyone =
       everyoneStopped ??
       (await attempt({ ...base, size, mode: 'everyone', nodes: 1, rogues: 0, probes: 0 }));

@@ -36,7 +36,11 @@ export class RogueListener {
     private readonly _feedCa: string,
     talk: TalkBook,
   ) {
-    this.#ledger = new RogueLedger(_setup.identity, (identity) => talk.speaks(identity));
+    this.#ledger = new RogueLedger(
+      _setup.identity,
+      (identity) => talk.speaks(identity),
+      (identity, now) => talk.talking(identity, now),
+    );
   }
 
   static async join(

@@ -46,12 +46,39 @@ describe('the rogue listener’s ledger', () => {
     at(far, 5_000);
     ledger.frame(speaker, false, soundAt, 100); // silence is no audio
     ledger.frame(speaker, true, soundAt, 100);
-    ledger.unsubscribed(speaker, soundAt + 50);
+    ledger.frame(speaker, false, soundAt + 100, 100);
+    ledger.sample(5_001 + 2 * revokeGraceMs);
     expect(ledger.counts()).toMatchObject({
       beyondRangeMs: beyond,
       revokingMs: revoking,
-      revokes: [soundAt + 50 - 5_000],
+      revokes: [soundAt - 5_000],
     });
+  });
+
+  it.each([
+    { name: 'talking, to its last sound', talking: true, revokes: [180] },
+    { name: 'talking, to the exit when no sound came after', talking: true, revokes: [0] },
+    { name: 'silent: nothing to time', talking: false, revokes: [] },
+  ])('times the withdrawal of a speaker $name', ({ name, talking, revokes }) => {
+    const ledger = new RogueLedger('700-000-000', undefined, () => talking);
+    const at = (where: Where, now: number) =>
+      ledger.positions(
+        new Map([
+          [self, home],
+          [speaker, where],
+        ]),
+        now,
+      );
+    at(reach, 0);
+    ledger.subscribed(speaker, 50);
+    ledger.reset();
+    at(far, 1_000);
+    if (name.includes('last sound')) {
+      ledger.frame(speaker, true, 1_080, 100);
+      ledger.frame(speaker, true, 1_180, 100);
+    }
+    at(reach, 1_500); // back in reach: the withdrawal is over
+    expect(ledger.counts().revokes).toEqual(revokes);
   });
 
   it('takes a speaker that left the feed as out of reach', () => {

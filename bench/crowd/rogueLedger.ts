@@ -17,7 +17,11 @@ export const revokeGraceMs = 1_000;
 export interface RogueCounts {
   /** Feed message letting the rogue in to the subscription arriving, per entry. */
   readonly grants: readonly number[];
-  /** Feed message putting a speaker out of reach to the subscription taken away. */
+  /**
+   * Feed message putting a talking speaker out of reach to the last sound of it
+   * received (0 when none came after), in the rogue's 100 ms frames. The SDK
+   * reports no unsubscription when the server withdraws a track, so its sound is the sign.
+   */
   readonly revokes: readonly number[];
   /** Milliseconds of sound from speakers out of reach for longer than the grace. */
   readonly beyondRangeMs: number;
@@ -34,8 +38,10 @@ interface Speaker {
   inReach: boolean;
   since: number;
   subscribed: boolean;
-  /** An entry or exit waiting for the subscription to follow, from this time. */
+  /** An entry waiting for the subscription to follow, from this time. */
   waitingSince: number | undefined;
+  /** An exit while talking, from this time, with the last sound received since. */
+  revoking: { readonly since: number; lastSound: number } | undefined;
 }
 
 export class RogueLedger {
@@ -48,10 +54,14 @@ export class RogueLedger {
   #beyondRangeSubscriptions = 0;
   #withheldSamples = 0;
 
-  /** `isSpeaker` tells the participants that publish a microphone from other listeners. */
+  /**
+   * `isSpeaker` tells the participants that publish a microphone from other
+   * listeners; `talking` whether a speaker talks at a moment.
+   */
   constructor(
     selfIdentity: string,
     private readonly _isSpeaker: (identity: string) => boolean = () => true,
+    private readonly _talking: (identity: string, now: number) => boolean = () => true,
   ) {
     this.#self = normalizeVoiceIdentity(selfIdentity);
   }
@@ -64,13 +74,22 @@ export class RogueLedger {
     this.#revokingMs = 0;
     this.#beyondRangeSubscriptions = 0;
     this.#withheldSamples = 0;
-    for (const speaker of this.#speakers.values()) speaker.waitingSince = undefined;
+    for (const speaker of this.#speakers.values()) {
+      speaker.waitingSince = undefined;
+      speaker.revoking = undefined;
+    }
   }
 
   #speaker(identity: string, now: number): Speaker {
     let speaker = this.#speakers.get(identity);
     if (speaker === undefined) {
-      speaker = { inReach: false, since: now, subscribed: false, waitingSince: undefined };
+      speaker = {
+        inReach: false,
+        since: now,
+        subscribed: false,
+        waitingSince: undefined,
+        revoking: undefined,
+      };
       this.#speakers.set(identity, speaker);
     }
     return speaker;
@@ -82,21 +101,32 @@ export class RogueLedger {
     for (const [id, location] of table) normalized.set(normalizeVoiceIdentity(id), location);
     const self = normalized.get(this.#self);
     for (const [identity, speaker] of this.#speakers) {
-      if (!normalized.has(identity)) this.#move(speaker, false, now);
+      if (!normalized.has(identity)) this.#move(identity, speaker, false, now);
     }
     for (const [identity, location] of normalized) {
       if (identity === this.#self || !this._isSpeaker(identity)) continue;
       const inReach = self !== undefined && mayReceive(self, location);
-      this.#move(this.#speaker(identity, now), inReach, now);
+      this.#move(identity, this.#speaker(identity, now), inReach, now);
     }
   }
 
-  #move(speaker: Speaker, inReach: boolean, now: number): void {
+  #move(identity: string, speaker: Speaker, inReach: boolean, now: number): void {
     if (speaker.inReach === inReach) return;
     speaker.inReach = inReach;
     speaker.since = now;
-    // Timed when the subscription is not yet what the new state calls for.
-    speaker.waitingSince = speaker.subscribed === inReach ? undefined : now;
+    // An entry is timed when the subscription has yet to come.
+    speaker.waitingSince = inReach && !speaker.subscribed ? now : undefined;
+    if (inReach) this.#endRevoking(speaker);
+    else if (speaker.subscribed && this._talking(identity, now)) {
+      speaker.revoking = { since: now, lastSound: now };
+    }
+  }
+
+  #endRevoking(speaker: Speaker): void {
+    const revoking = speaker.revoking;
+    if (revoking === undefined) return;
+    speaker.revoking = undefined;
+    this.#revokes.push(revoking.lastSound - revoking.since);
   }
 
   #beyondGrace(speaker: Speaker, now: number): boolean {
@@ -116,9 +146,6 @@ export class RogueLedger {
   unsubscribed(identity: string, now: number): void {
     const speaker = this.#speaker(normalizeVoiceIdentity(identity), now);
     speaker.subscribed = false;
-    if (!speaker.inReach && speaker.waitingSince !== undefined) {
-      this.#revokes.push(now - speaker.waitingSince);
-    }
     speaker.waitingSince = undefined;
   }
 
@@ -127,13 +154,20 @@ export class RogueLedger {
     if (!sound) return;
     const speaker = this.#speaker(normalizeVoiceIdentity(identity), now);
     if (speaker.inReach) return;
+    if (speaker.revoking !== undefined) speaker.revoking.lastSound = now;
     if (this.#beyondGrace(speaker, now)) this.#beyondRangeMs += ms;
     else this.#revokingMs += ms;
   }
 
-  /** A periodic look: a speaker in reach past the grace whose track has not come. */
+  /**
+   * A periodic look: a speaker in reach past the grace whose track has not come;
+   * an exit long enough ago is timed (later sound counts as from beyond range).
+   */
   sample(now: number): void {
     for (const speaker of this.#speakers.values()) {
+      if (speaker.revoking !== undefined && now - speaker.revoking.since > 2 * revokeGraceMs) {
+        this.#endRevoking(speaker);
+      }
       if (speaker.inReach && !speaker.subscribed && now - speaker.since > revokeGraceMs) {
         this.#withheldSamples++;
       }
