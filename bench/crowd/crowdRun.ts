@@ -4,6 +4,7 @@
 // own, rogue listeners in another, the rest dealt out. Everything it starts is
 // stopped before it returns, and on SIGINT or SIGTERM too.
 import { fork, type ChildProcess } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,12 +118,21 @@ class PlayerProcess {
 
   constructor() {
     this.child = fork(playerProcessFile, [], {
-      execArgv: ['--import', 'tsx'],
+      // TELLORA_CROWD_PROFILE=<directory> writes each player process's CPU profile there.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.TELLORA_CROWD_PROFILE === undefined
+          ? []
+          : ['--cpu-prof', `--cpu-prof-dir=${process.env.TELLORA_CROWD_PROFILE}`]),
+      ],
       // rtc-node logs at debug level unless NODE_ENV is "production" when it loads.
       env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
+    const log = process.env.TELLORA_CROWD_LOG;
     this.child.stderr?.on('data', (chunk: Buffer) => {
+      if (log !== undefined) appendFileSync(log, `[${this.child.pid}] ${chunk.toString('utf8')}`);
       this.#errors.push(chunk.toString('utf8'));
       if (this.#errors.length > 20) this.#errors.shift();
     });

@@ -39,14 +39,20 @@ import { setTrackSubscribers } from './rtcNodePermissions';
 import type { TalkBook } from './talkBook';
 
 export const sampleRate = 48_000;
-/** The audio goes to the SDK in 20 ms frames, an Opus packet each: half the calls of 10 ms. */
-const frameMs = 20;
+/**
+ * The audio goes to the SDK in 40 ms frames, which it cuts into 10 ms ones for
+ * the encoder: every hand-over is a native call and a callback on the process's
+ * one event loop, which is where a player process runs out first.
+ */
+const frameMs = 40;
 const samplesPerFrame = (sampleRate * frameMs) / 1000;
-const queueMs = 100;
+/** Long enough that an event loop held up for a moment leaves no gap in what is sent. */
+const queueMs = 200;
 const toneAmplitude = 0.3;
 /** A sample louder than this is sound rather than silence (or comfort noise). */
 const soundThreshold = 1_000;
-const firstFramesMs = 10;
+/** Received audio is read in 20 ms frames until its first sound: the reaction's resolution. */
+const firstFramesMs = 20;
 export const laterFramesMs = 100;
 export const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
@@ -96,7 +102,7 @@ function frameOf(frequencyHz: number): AudioFrame {
   let frame = sharedFrames.get(frequencyHz);
   if (frame === undefined) {
     frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
-    // Period-aligned where the frequency allows: 20 ms of a tone in 25 Hz steps.
+    // Period-aligned: 40 ms holds whole periods of every tone in 25 Hz steps.
     for (let i = 0; i < samplesPerFrame && frequencyHz > 0; i++) {
       frame.data[i] = Math.round(
         Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * toneAmplitude * 32767,
@@ -165,6 +171,8 @@ export class CrowdPlayer {
         if (local === undefined) return Promise.reject(new Error('not connected'));
         const sendStarted = performance.now();
         setTrackSubscribers(local, identities);
+        if (process.env.TELLORA_CROWD_DEBUG)
+          console.error(`${Date.now()} ${_setup.identity} allows [${identities.join(',')}]`);
         if (this.#measuring) {
           this.#permissionUpdates++;
           this.#permissionSendMs += performance.now() - sendStarted;
@@ -259,7 +267,8 @@ export class CrowdPlayer {
     const identity = this._setup.identity;
     this.#speaking = (async () => {
       while (this.#running) {
-        const talking = talk.talking(identity, performance.now());
+        // The queue is kept full, so a frame handed over now is sent a queue later.
+        const talking = talk.talking(identity, performance.now() + queueMs);
         await source.captureFrame(talking ? tone : silence);
         if (this.#measuring) {
           this.#framesPublished++;
@@ -305,7 +314,7 @@ export class CrowdPlayer {
   }
 
   /**
-   * Reads a received track in 10 ms frames until its first sound, which times the
+   * Reads a received track in 20 ms frames until its first sound, which times the
    * reaction, then (where asked) in 100 ms frames: a tenth of the calls into
    * JavaScript, still fine enough to catch any sound from a speaker who has
    * walked out of range.

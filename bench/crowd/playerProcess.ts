@@ -117,4 +117,16 @@ process.on('message', (message: ToPlayers) => {
   }
 });
 process.on('disconnect', () => void leaveAndExit(0));
+// rtc-node now and then fails to release a native handle that its native side
+// already dropped (seen as a room's tracks go away); the handle is gone either
+// way, so that one failure is logged and the process goes on. Anything else ends it.
+process.on('uncaughtException', (error) => {
+  if (String(error).includes('trying to drop an invalid handle')) {
+    console.error(`ignored: ${String(error)}`);
+    return;
+  }
+  console.error(error);
+  tell({ type: 'failed', message: String(error) });
+  void leaveAndExit(1);
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void leaveAndExit(1));

@@ -40,6 +40,10 @@ export class RogueListener {
       _setup.identity,
       (identity) => talk.speaks(identity),
       (identity, now) => talk.talking(identity, now),
+      (identity, msOut) =>
+        console.error(
+          `${Date.now()} ${_setup.identity} heard ${identity} ${msOut.toFixed(0)} ms out of reach`,
+        ),
     );
   }
 

@@ -62,6 +62,7 @@ export class RogueLedger {
     selfIdentity: string,
     private readonly _isSpeaker: (identity: string) => boolean = () => true,
     private readonly _talking: (identity: string, now: number) => boolean = () => true,
+    private readonly _onBeyond?: (identity: string, msOutOfReach: number) => void,
   ) {
     this.#self = normalizeVoiceIdentity(selfIdentity);
   }
@@ -155,8 +156,10 @@ export class RogueLedger {
     const speaker = this.#speaker(normalizeVoiceIdentity(identity), now);
     if (speaker.inReach) return;
     if (speaker.revoking !== undefined) speaker.revoking.lastSound = now;
-    if (this.#beyondGrace(speaker, now)) this.#beyondRangeMs += ms;
-    else this.#revokingMs += ms;
+    if (this.#beyondGrace(speaker, now)) {
+      this.#beyondRangeMs += ms;
+      this._onBeyond?.(normalizeVoiceIdentity(identity), now - speaker.since);
+    } else this.#revokingMs += ms;
   }
 
   /**
