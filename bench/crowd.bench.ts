@@ -9,6 +9,7 @@
 // TELLORA_CROWD_WINDOW_S, TELLORA_CROWD_PER_PROCESS, TELLORA_CROWD_ROGUES,
 // TELLORA_CROWD_PROBES, TELLORA_CROWD_EVERYONE_MAX and TELLORA_CROWD_READ_ALL=1 (read every received frame,
 // not only up to each stream's first sound) pick what a run measures.
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { BenchResult } from './harness';
 import { runCrowd, type CrowdOptions, type CrowdResult } from './crowd/crowdRun';
 import type { CrowdMode } from './crowd/protocol';
@@ -325,8 +326,24 @@ const stoppedRow = (name: string, why: string): BenchResult => ({
   note: why,
 });
 
+/**
+ * Rows also go to bench-results/crowd-progress.jsonl as each N finishes, so a
+ * run stopped for time still leaves what it measured.
+ */
+function progressing(results: BenchResult[]): BenchResult[] {
+  mkdirSync('bench-results', { recursive: true });
+  const file = 'bench-results/crowd-progress.jsonl';
+  writeFileSync(file, '');
+  const push = results.push.bind(results);
+  results.push = (...rows: BenchResult[]) => {
+    for (const row of rows) appendFileSync(file, `${JSON.stringify(row)}\n`);
+    return push(...rows);
+  };
+  return results;
+}
+
 export async function run(): Promise<BenchResult[]> {
-  const results: BenchResult[] = [];
+  const results = progressing([]);
   let everyoneStopped: string | undefined;
   for (const size of sizes) {
     const proximity = await attempt({ ...base, size, mode: 'proximity', nodes: 1, rogues, probes });
