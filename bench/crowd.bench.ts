@@ -31,7 +31,7 @@ const sizes = sizesFrom('TELLORA_CROWD_SIZES', '25,50,100,150,200,250');
 const clusterSizes = sizesFrom('TELLORA_CROWD_CLUSTER_SIZES', '50,100');
 const base = {
   windowMs: numberFrom('TELLORA_CROWD_WINDOW_S', 20) * 1000,
-  playersPerProcess: Math.max(1, numberFrom('TELLORA_CROWD_PER_PROCESS', 12)),
+  playersPerProcess: Math.max(1, numberFrom('TELLORA_CROWD_PER_PROCESS', 8)),
   readAfterFirstSound: process.env.TELLORA_CROWD_READ_ALL === '1',
   talkSeed: 1,
 };
