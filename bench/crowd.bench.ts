@@ -327,23 +327,26 @@ const stoppedRow = (name: string, why: string): BenchResult => ({
 });
 
 /**
- * Rows also go to bench-results/crowd-progress.jsonl as each N finishes, so a
- * run stopped for time still leaves what it measured.
+ * The rows so far, also written to bench-results/crowd-progress.jsonl as each N
+ * finishes, so that a run stopped for time still leaves what it measured.
  */
-function progressing(results: BenchResult[]): BenchResult[] {
-  mkdirSync('bench-results', { recursive: true });
-  const file = 'bench-results/crowd-progress.jsonl';
-  writeFileSync(file, '');
-  const push = results.push.bind(results);
-  results.push = (...rows: BenchResult[]) => {
-    for (const row of rows) appendFileSync(file, `${JSON.stringify(row)}\n`);
-    return push(...rows);
-  };
-  return results;
+class Rows {
+  readonly all: BenchResult[] = [];
+  readonly #file = 'bench-results/crowd-progress.jsonl';
+
+  constructor() {
+    mkdirSync('bench-results', { recursive: true });
+    writeFileSync(this.#file, '');
+  }
+
+  push(...rows: BenchResult[]): void {
+    for (const row of rows) appendFileSync(this.#file, `${JSON.stringify(row)}\n`);
+    this.all.push(...rows);
+  }
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const results = progressing([]);
+  const results = new Rows();
   let everyoneStopped: string | undefined;
   for (const size of sizes) {
     const proximity = await attempt({ ...base, size, mode: 'proximity', nodes: 1, rogues, probes });
@@ -378,5 +381,5 @@ export async function run(): Promise<BenchResult[]> {
       `measured over this window after every player joined and 5 s of warm-up; ` +
       `${base.playersPerProcess} players per process`,
   });
-  return results;
+  return results.all;
 }

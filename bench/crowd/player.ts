@@ -70,6 +70,9 @@ const appPublishOptions = () =>
     audioEncoding: { maxBitrate: 48_000n },
   });
 
+/** TELLORA_CROWD_DEBUG=1: every list a gate sends goes to stderr, with the wall-clock time. */
+const logPermissions = process.env.TELLORA_CROWD_DEBUG === '1';
+
 export interface PlayerOptions {
   readonly feedUrl: string;
   readonly feedCa: string;
@@ -171,7 +174,7 @@ export class CrowdPlayer {
         if (local === undefined) return Promise.reject(new Error('not connected'));
         const sendStarted = performance.now();
         setTrackSubscribers(local, identities);
-        if (process.env.TELLORA_CROWD_DEBUG)
+        if (logPermissions)
           console.error(`${Date.now()} ${_setup.identity} allows [${identities.join(',')}]`);
         if (this.#measuring) {
           this.#permissionUpdates++;
