@@ -7,7 +7,8 @@
 //
 // TELLORA_CROWD_SIZES (e.g. "25,50"), TELLORA_CROWD_CLUSTER_SIZES ("" for none),
 // TELLORA_CROWD_WINDOW_S, TELLORA_CROWD_PER_PROCESS, TELLORA_CROWD_ROGUES,
-// TELLORA_CROWD_PROBES, TELLORA_CROWD_EVERYONE_MAX and TELLORA_CROWD_READ_ALL=1 (read every received frame,
+// TELLORA_CROWD_PROBES, TELLORA_CROWD_EVERYONE_MAX, TELLORA_CROWD_GATE=0 (no permission
+// gate: what it costs) and TELLORA_CROWD_READ_ALL=1 (read every received frame,
 // not only up to each stream's first sound) pick what a run measures.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { BenchResult } from './harness';
@@ -33,6 +34,7 @@ const base = {
   windowMs: numberFrom('TELLORA_CROWD_WINDOW_S', 20) * 1000,
   playersPerProcess: Math.max(1, numberFrom('TELLORA_CROWD_PER_PROCESS', 8)),
   readAfterFirstSound: process.env.TELLORA_CROWD_READ_ALL === '1',
+  gate: process.env.TELLORA_CROWD_GATE !== '0',
   talkSeed: 1,
 };
 const rogues = numberFrom('TELLORA_CROWD_ROGUES', 4);
@@ -379,7 +381,8 @@ export async function run(): Promise<BenchResult[]> {
     figure: `${base.windowMs / 1000} s`,
     note:
       `measured over this window after every player joined and 5 s of warm-up; ` +
-      `${base.playersPerProcess} players per process`,
+      `${base.playersPerProcess} players per process` +
+      (base.gate ? '' : '; the permission gate OFF'),
   });
   return results.all;
 }

@@ -50,6 +50,8 @@ export interface CrowdOptions {
    */
   readonly playersPerProcess: number;
   readonly readAfterFirstSound: boolean;
+  /** Whether the proximity players run the app's permission gate; off, only to tell what it costs. */
+  readonly gate: boolean;
   /** Seeds the talk schedules; the same seed, the same talk. */
   readonly talkSeed: number;
 }
@@ -280,6 +282,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
           talkEpoch,
           talkSeed: options.talkSeed,
           readAfterFirstSound: options.readAfterFirstSound,
+          gate: options.gate,
           players,
         });
         const joined = await child.next();

@@ -79,6 +79,7 @@ export interface PlayerOptions {
   readonly mode: CrowdMode;
   readonly talk: TalkBook;
   readonly readAfterFirstSound: boolean;
+  readonly gate: boolean;
 }
 
 interface StreamCount {
@@ -164,6 +165,11 @@ export class CrowdPlayer {
       onError: (error) => console.error(`${_setup.identity}: ${String(error)}`),
       trackProvider: () => this.#tracks(),
     });
+    if (!_options.gate) {
+      this.#controller = controller;
+      this.#positions = controller;
+      return;
+    }
     const gate = new SubscriberPermissionGate({
       localIdentity: _setup.identity,
       clock,

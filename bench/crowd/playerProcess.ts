@@ -59,6 +59,7 @@ async function setUp(setup: ProcessSetup): Promise<void> {
     mode: setup.mode,
     talk: new TalkBook(setup.crowd, setup.talkSeed, setup.talkEpoch),
     readAfterFirstSound: setup.readAfterFirstSound,
+    gate: setup.gate,
   };
   if (setup.players.some((player) => player.probe)) kind = 'probes';
   else if (setup.players.every((player) => player.rogue)) kind = 'rogues';

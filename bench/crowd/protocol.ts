@@ -33,6 +33,8 @@ export interface ProcessSetup {
   readonly talkSeed: number;
   /** Whether a crowd player reads its received audio after the first sound of each stream. */
   readonly readAfterFirstSound: boolean;
+  /** Whether proximity players run the permission gate over their microphone. */
+  readonly gate: boolean;
   readonly players: readonly PlayerSetup[];
 }
 
