@@ -167,6 +167,7 @@ function rogueBeyond(result: CrowdResult) {
     revokingMs: sum(rogues.map((rogue) => rogue.revokingMs)),
     subscriptions: sum(rogues.map((rogue) => rogue.beyondRangeSubscriptions)),
     withheld: sum(rogues.map((rogue) => rogue.withheldSamples)),
+    relabeled: sum(rogues.map((rogue) => rogue.relabeledMs)),
     streams: sum(rogues.map((rogue) => rogue.subscriptionsMean)) / Math.max(1, rogues.length),
   };
 }
@@ -234,6 +235,7 @@ function proximityRows(crowd: string, proximity: CrowdResult): BenchResult[] {
         : `sound later than 1 s after leaving reach ${rogue.beyondMs.toFixed(0)} ms, ` +
             `${rogue.subscriptions} subscriptions granted from beyond reach; ` +
             `${rogue.revokingMs.toFixed(0)} ms within that second; ` +
+            `${rogue.relabeled.toFixed(0)} ms on a withdrawn track carrying the tone of a speaker in reach; ` +
             `${rogue.streams.toFixed(1)} streams each on average; ` +
             `in reach and withheld: ${rogue.withheld} samples of 100 ms`,
     ),

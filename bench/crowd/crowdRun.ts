@@ -27,6 +27,7 @@ import type {
   ToPlayers,
 } from './protocol';
 import { readPacketBytes, startServers, type PacketBytes } from './servers';
+import { toneOf } from './toneOf';
 const playerProcessFile = fileURLToPath(new URL('./playerProcess.ts', import.meta.url));
 /** The dev feed's own rate: the crowd moves on as often as the feed reports. */
 const moveEveryMs = 200;
@@ -246,7 +247,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
           identity: member.identity,
           token: await joinToken(node.access, voiceRoom, member.identity),
           livekitUrl: node.access.url,
-          toneHz: 200 + (index % 20) * 25,
+          toneHz: toneOf(index),
           rogue: rogueIds.has(member.identity),
           probe: probeIds.has(member.identity),
         };

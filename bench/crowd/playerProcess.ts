@@ -5,7 +5,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CrowdPlayer, type PlayerOptions } from './player';
 import type { FromPlayers, PlayerSetup, ProcessSetup, ProcessUsage, ToPlayers } from './protocol';
 import { RogueListener } from './rogue';
+import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
 import { TalkBook } from './talkBook';
+import { toneOf } from './toneOf';
 
 /** Players of one process that join at the same time; the rest wait their turn. */
 const joinsAtOnce = 2;
@@ -61,6 +63,9 @@ async function setUp(setup: ProcessSetup): Promise<void> {
     readAfterFirstSound: setup.readAfterFirstSound,
     gate: setup.gate,
   };
+  const tones = new Map(
+    setup.crowd.map((member, index) => [normalizeVoiceIdentity(member.identity), toneOf(index)]),
+  );
   if (setup.players.some((player) => player.probe)) kind = 'probes';
   else if (setup.players.every((player) => player.rogue)) kind = 'rogues';
   const queue = [...setup.players];
@@ -70,7 +75,7 @@ async function setUp(setup: ProcessSetup): Promise<void> {
         if (next.rogue) {
           rogues.push(
             await join(next, (rogue) =>
-              RogueListener.join(rogue, setup.feedUrl, setup.feedCa, options.talk),
+              RogueListener.join(rogue, setup.feedUrl, setup.feedCa, options.talk, tones),
             ),
           );
         } else {

@@ -17,6 +17,7 @@ import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs, sampleRate } from
 import type { PlayerSetup, RogueReport } from './protocol';
 import { RogueLedger } from './rogueLedger';
 import type { TalkBook } from './talkBook';
+import { toneIn } from './toneOf';
 
 const askAgainEveryMs = 1_000;
 
@@ -35,6 +36,7 @@ export class RogueListener {
     private readonly _feedUrl: string,
     private readonly _feedCa: string,
     talk: TalkBook,
+    tones: ReadonlyMap<string, number>,
   ) {
     this.#ledger = new RogueLedger(
       _setup.identity,
@@ -44,6 +46,7 @@ export class RogueListener {
         console.error(
           `${Date.now()} ${_setup.identity} heard ${identity} ${msOut.toFixed(0)} ms out of reach`,
         ),
+      tones,
     );
   }
 
@@ -52,8 +55,9 @@ export class RogueListener {
     feedUrl: string,
     feedCa: string,
     talk: TalkBook,
+    tones: ReadonlyMap<string, number>,
   ): Promise<RogueListener> {
-    const rogue = new RogueListener(setup, feedUrl, feedCa, talk);
+    const rogue = new RogueListener(setup, feedUrl, feedCa, talk, tones);
     try {
       await rogue.#start();
     } catch (error) {
@@ -134,7 +138,14 @@ export class RogueListener {
       for (;;) {
         const { value: frame, done } = await reader.read();
         if (done || !this.#running) return;
-        this.#ledger.frame(speaker, hasSound(frame), performance.now(), laterFramesMs);
+        const sound = hasSound(frame);
+        this.#ledger.frame(
+          speaker,
+          sound,
+          performance.now(),
+          laterFramesMs,
+          sound ? toneIn(frame.data, sampleRate) : undefined,
+        );
       }
     })()
       .catch(() => undefined)

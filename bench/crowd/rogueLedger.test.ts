@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
 import { revokeGraceMs, RogueLedger } from './rogueLedger';
 
 const self = '700000000';
@@ -126,4 +127,42 @@ describe('the rogue listener’s ledger', () => {
     ledger.sample(1_000 + revokeGraceMs);
     expect(ledger.counts().withheldSamples).toBe(0);
   });
+
+  it.each([
+    { name: 'its own tone', tone: 200, other: reach, beyond: 100, relabeled: 0 },
+    { name: 'no tone read', tone: undefined, other: reach, beyond: 100, relabeled: 0 },
+    { name: 'the tone of a speaker in reach', tone: 302, other: reach, beyond: 0, relabeled: 100 },
+    {
+      name: 'the tone of a speaker also out of reach',
+      tone: 302,
+      other: far,
+      beyond: 100,
+      relabeled: 0,
+    },
+  ])(
+    'tells sound on a withdrawn track by its tone: $name',
+    ({ tone, other, beyond, relabeled }) => {
+      const second = '700000002';
+      const tones = new Map([
+        [normalizeVoiceIdentity(speaker), 200],
+        [normalizeVoiceIdentity(second), 300],
+      ]);
+      const ledger = new RogueLedger('700-000-000', undefined, undefined, undefined, tones);
+      const at = (where: Where, now: number) =>
+        ledger.positions(
+          new Map([
+            [self, home],
+            [speaker, where],
+            [second, other],
+          ]),
+          now,
+        );
+      at(reach, 0);
+      ledger.subscribed(speaker, 10);
+      at(far, 1_000);
+      ledger.reset();
+      ledger.frame(speaker, true, 2_001 + revokeGraceMs, 100, tone);
+      expect(ledger.counts()).toMatchObject({ beyondRangeMs: beyond, relabeledMs: relabeled });
+    },
+  );
 });

@@ -31,7 +31,16 @@ export interface RogueCounts {
   readonly beyondRangeSubscriptions: number;
   /** Speakers in reach for longer than the grace whose track was never granted, sampled. */
   readonly withheldSamples: number;
+  /**
+   * Milliseconds of sound on a speaker's track that carried the tone of another
+   * speaker in reach: the SDK kept a withdrawn track, and its receiver came to
+   * carry a stream the rogue may have. Not from beyond range.
+   */
+  readonly relabeledMs: number;
 }
+
+/** Two speakers' tones are at least 25 Hz apart; a tone read this close is theirs. */
+const toneMatchHz = 10;
 
 interface Speaker {
   /** Since when (ms) it is in reach or out of it, by the latest positions. */
@@ -53,6 +62,7 @@ export class RogueLedger {
   #revokingMs = 0;
   #beyondRangeSubscriptions = 0;
   #withheldSamples = 0;
+  #relabeledMs = 0;
 
   /**
    * `isSpeaker` tells the participants that publish a microphone from other
@@ -63,6 +73,8 @@ export class RogueLedger {
     private readonly _isSpeaker: (identity: string) => boolean = () => true,
     private readonly _talking: (identity: string, now: number) => boolean = () => true,
     private readonly _onBeyond?: (identity: string, msOutOfReach: number) => void,
+    /** Each speaker's tone by voice identity; empty: every sound is taken as its track's. */
+    private readonly _tones: ReadonlyMap<string, number> = new Map(),
   ) {
     this.#self = normalizeVoiceIdentity(selfIdentity);
   }
@@ -75,6 +87,7 @@ export class RogueLedger {
     this.#revokingMs = 0;
     this.#beyondRangeSubscriptions = 0;
     this.#withheldSamples = 0;
+    this.#relabeledMs = 0;
     for (const speaker of this.#speakers.values()) {
       speaker.waitingSince = undefined;
       speaker.revoking = undefined;
@@ -150,16 +163,39 @@ export class RogueLedger {
     speaker.waitingSince = undefined;
   }
 
-  /** One received frame, `ms` long; `sound` when it is not silence. */
-  frame(identity: string, sound: boolean, now: number, ms: number): void {
+  /**
+   * One received frame of the track the SDK gives as `identity`'s, `ms` long;
+   * `sound` when it is not silence, with the tone read from it where there is one.
+   */
+  frame(identity: string, sound: boolean, now: number, ms: number, toneHz?: number): void {
     if (!sound) return;
-    const speaker = this.#speaker(normalizeVoiceIdentity(identity), now);
+    const voiceIdentity = normalizeVoiceIdentity(identity);
+    const speaker = this.#speaker(voiceIdentity, now);
     if (speaker.inReach) return;
+    if (toneHz !== undefined && this.#someoneElseAudible(voiceIdentity, toneHz, now)) {
+      this.#relabeledMs += ms;
+      return;
+    }
     if (speaker.revoking !== undefined) speaker.revoking.lastSound = now;
     if (this.#beyondGrace(speaker, now)) {
       this.#beyondRangeMs += ms;
       this._onBeyond?.(normalizeVoiceIdentity(identity), now - speaker.since);
     } else this.#revokingMs += ms;
+  }
+
+  /**
+   * Whether the tone is not `identity`'s but that of a speaker the rogue may
+   * hear now: in reach, or out of it for less than the grace.
+   */
+  #someoneElseAudible(identity: string, toneHz: number, now: number): boolean {
+    const own = this._tones.get(identity);
+    if (own === undefined || Math.abs(own - toneHz) <= toneMatchHz) return false;
+    for (const [other, hz] of this._tones) {
+      if (other === identity || Math.abs(hz - toneHz) > toneMatchHz) continue;
+      const speaker = this.#speakers.get(other);
+      if (speaker !== undefined && !this.#beyondGrace(speaker, now)) return true;
+    }
+    return false;
   }
 
   /**
@@ -185,6 +221,7 @@ export class RogueLedger {
       revokingMs: this.#revokingMs,
       beyondRangeSubscriptions: this.#beyondRangeSubscriptions,
       withheldSamples: this.#withheldSamples,
+      relabeledMs: this.#relabeledMs,
     };
   }
 }
