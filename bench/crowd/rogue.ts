@@ -42,9 +42,10 @@ export class RogueListener {
       _setup.identity,
       (identity) => talk.speaks(identity),
       (identity, now) => talk.talking(identity, now),
-      (identity, msOut) =>
+      (identity, msOut, toneHz) =>
         console.error(
-          `${Date.now()} ${_setup.identity} heard ${identity} ${msOut.toFixed(0)} ms out of reach`,
+          `${Date.now()} ${_setup.identity} heard ${identity} ${msOut.toFixed(0)} ms out of reach` +
+            ` (tone ${toneHz?.toFixed(0) ?? 'unread'} Hz)`,
         ),
       tones,
     );

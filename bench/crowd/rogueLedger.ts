@@ -72,7 +72,7 @@ export class RogueLedger {
     selfIdentity: string,
     private readonly _isSpeaker: (identity: string) => boolean = () => true,
     private readonly _talking: (identity: string, now: number) => boolean = () => true,
-    private readonly _onBeyond?: (identity: string, msOutOfReach: number) => void,
+    private readonly _onBeyond?: (identity: string, msOutOfReach: number, toneHz?: number) => void,
     /** Each speaker's tone by voice identity; empty: every sound is taken as its track's. */
     private readonly _tones: ReadonlyMap<string, number> = new Map(),
   ) {
@@ -179,7 +179,7 @@ export class RogueLedger {
     if (speaker.revoking !== undefined) speaker.revoking.lastSound = now;
     if (this.#beyondGrace(speaker, now)) {
       this.#beyondRangeMs += ms;
-      this._onBeyond?.(normalizeVoiceIdentity(identity), now - speaker.since);
+      this._onBeyond?.(voiceIdentity, now - speaker.since, toneHz);
     } else this.#revokingMs += ms;
   }
 
