@@ -1,8 +1,6 @@
 import { SignalResponse } from '@livekit/protocol';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { createSocket } from 'node:dgram';
 import { dirname, relative } from 'node:path';
 import { AccessToken } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,24 +16,13 @@ import {
   turnMethod,
   xorAddress,
 } from './test/turnClient';
+import { freeTcpPort, freeUdpPort } from '../stack/freePorts';
 
 // The pinned server that `npm start` runs; `npm test` builds it before the browser tests.
 const binary = process.env.TELLORA_LIVEKIT_BIN ?? '.cache/lkbin/server';
 
-async function freePort(kind: 'tcp' | 'udp'): Promise<number> {
-  if (kind === 'tcp') {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise((resolve) => server.close(resolve));
-    return port;
-  }
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
+const freePort = (kind: 'tcp' | 'udp'): Promise<number> =>
+  kind === 'tcp' ? freeTcpPort() : freeUdpPort();
 
 interface Joined {
   readonly iceServers: { urls: string[]; username: string; credential: string }[];

@@ -378,7 +378,7 @@ describe('LiveKitVoiceRoom connection health', () => {
     room.onRoomEvent((event) => received.push(event));
     room.sdkRoom.emit(SdkRoomEvent.SignalReconnecting);
     room.sdkRoom.emit(SdkRoomEvent.Reconnecting);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
     expect(received).toEqual([{ kind: 'reconnecting' }, { kind: 'reconnecting' }]);
   });
 
