@@ -22,12 +22,6 @@ export function serverProbeUrl(serverUrl: string): string {
   return serverUrl.replace(/^ws(s?):/i, 'http$1:');
 }
 
-/**
- * Media interrupted this long while the room still counts as connected: time
- * to ask why. One more tick's look, so that a transport that flaps for a
- * moment on a lossy link forces nothing.
- */
-export const interruptionBeforeProbeMs = 1_000;
 /** A forced reconnect is not asked for again sooner than this. */
 export const forcedReconnectSpacingMs = 10_000;
 
@@ -45,7 +39,7 @@ export const forcedReconnectSpacingMs = 10_000;
  */
 export class RoomLinkWatch {
   private _away = false;
-  private _interruptedSince: number | undefined;
+  private _interrupted = false;
   private _probing = false;
   private _reading = false;
   private _lastForcedAt: number | undefined;
@@ -73,13 +67,9 @@ export class RoomLinkWatch {
     const connected = room.connectionState === 'connected';
     this._report(!connected || interrupted);
 
-    if (!connected || !interrupted) {
-      this._interruptedSince = undefined;
-      return;
-    }
+    this._interrupted = connected && interrupted;
+    if (!this._interrupted) return;
     const at = now();
-    this._interruptedSince ??= at;
-    if (at - this._interruptedSince < interruptionBeforeProbeMs) return;
     if (this._lastForcedAt !== undefined && at - this._lastForcedAt < forcedReconnectSpacingMs) {
       return;
     }
@@ -99,7 +89,7 @@ export class RoomLinkWatch {
       const { room, now } = this._deps;
       // The wait may have outlived the session or the interruption (as last read).
       if (this._disposed || !answers) return;
-      if (room.connectionState !== 'connected' || this._interruptedSince === undefined) return;
+      if (room.connectionState !== 'connected' || !this._interrupted) return;
       this._lastForcedAt = now();
       room.reconnectNow();
     };
