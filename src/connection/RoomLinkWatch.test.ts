@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStateName } from '../platform/roomClient';
-import {
-  forcedReconnectSpacingMs,
-  interruptionBeforeProbeMs,
-  RoomLinkWatch,
-} from './RoomLinkWatch';
+import { forcedReconnectSpacingMs, RoomLinkWatch } from './RoomLinkWatch';
 import { settle } from '../test/async';
 
 function watched(
@@ -64,17 +60,16 @@ describe('the room link', () => {
     expect(changes).toEqual(away ? [true, false] : []);
   });
 
-  it('reconnects a room whose media stays silent while its server answers, once per spacing', async () => {
+  it('reconnects a room whose media is cut while its server answers, once per spacing', async () => {
     const { room, at, probes } = watched();
-    room.interrupted = true;
     await at(0);
-    await at(interruptionBeforeProbeMs - 1);
     expect(probes()).toBe(0);
-    await at(interruptionBeforeProbeMs);
+    room.interrupted = true;
+    await at(1_000);
     expect(room.reconnects).toBe(1);
-    await at(interruptionBeforeProbeMs + forcedReconnectSpacingMs - 1);
+    await at(1_000 + forcedReconnectSpacingMs - 1);
     expect(room.reconnects).toBe(1);
-    await at(interruptionBeforeProbeMs + forcedReconnectSpacingMs);
+    await at(1_000 + forcedReconnectSpacingMs);
     expect(room.reconnects).toBe(2);
   });
 
@@ -97,10 +92,9 @@ describe('the room link', () => {
       );
       room.interrupted = true;
       await at(0);
-      await at(interruptionBeforeProbeMs);
       if (meanwhile === 'media back') {
         room.interrupted = false;
-        await at(interruptionBeforeProbeMs + 1_000);
+        await at(1_000);
       }
       if (meanwhile === 'room reconnecting') room.connectionState = 'reconnecting';
       if (meanwhile === 'disposed') watch.dispose();
@@ -110,25 +104,19 @@ describe('the room link', () => {
     }
   });
 
-  it('asks one probe at a time and restarts the count after media came back', async () => {
+  it('asks one probe at a time, and again while the media stays cut', async () => {
     let answer: (answers: boolean) => void = () => undefined;
     const { room, at, probes } = watched(
       () => new Promise<boolean>((resolve) => (answer = resolve)),
     );
     room.interrupted = true;
     await at(0);
-    await at(interruptionBeforeProbeMs);
-    await at(interruptionBeforeProbeMs + 1_000);
+    await at(1_000);
     expect(probes()).toBe(1);
     answer(false);
     await settle();
-    room.interrupted = false;
-    await at(10_000);
-    room.interrupted = true;
-    await at(11_000);
-    await at(11_000 + interruptionBeforeProbeMs - 1);
-    expect(probes()).toBe(1);
-    await at(11_000 + interruptionBeforeProbeMs);
+    await at(2_000);
     expect(probes()).toBe(2);
+    expect(room.reconnects).toBe(0);
   });
 });

@@ -22,12 +22,6 @@ export function serverProbeUrl(serverUrl: string): string {
   return serverUrl.replace(/^ws(s?):/i, 'http$1:');
 }
 
-/**
- * Media interrupted this long while the room still counts as connected: time
- * to ask why. One more tick's look, so that a transport that flaps for a
- * moment on a lossy link forces nothing.
- */
-export const interruptionBeforeProbeMs = 1_000;
 /** A forced reconnect is not asked for again sooner than this. */
 export const forcedReconnectSpacingMs = 10_000;
 
@@ -45,7 +39,7 @@ export const forcedReconnectSpacingMs = 10_000;
  */
 export class RoomLinkWatch {
   #away = false;
-  #interruptedSince: number | undefined;
+  #interrupted = false;
   #probing = false;
   #reading = false;
   #lastForcedAt: number | undefined;
@@ -73,13 +67,9 @@ export class RoomLinkWatch {
     const connected = room.connectionState === 'connected';
     this.#report(!connected || interrupted);
 
-    if (!connected || !interrupted) {
-      this.#interruptedSince = undefined;
-      return;
-    }
+    this.#interrupted = connected && interrupted;
+    if (!this.#interrupted) return;
     const at = now();
-    this.#interruptedSince ??= at;
-    if (at - this.#interruptedSince < interruptionBeforeProbeMs) return;
     if (this.#lastForcedAt !== undefined && at - this.#lastForcedAt < forcedReconnectSpacingMs) {
       return;
     }
@@ -99,7 +89,7 @@ export class RoomLinkWatch {
       const { room, now } = this.deps;
       // The wait may have outlived the session or the interruption (as last read).
       if (this.#disposed || !answers) return;
-      if (room.connectionState !== 'connected' || this.#interruptedSince === undefined) return;
+      if (room.connectionState !== 'connected' || !this.#interrupted) return;
       this.#lastForcedAt = now();
       room.reconnectNow();
     };

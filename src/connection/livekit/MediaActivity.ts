@@ -1,10 +1,10 @@
 /**
  * Nothing came in on a live media connection for this long: it is cut. Such a
- * connection hears at least the answers to the browser's own connectivity
- * checks, which go out every 2.5 s while all is well, besides the server's
- * reports on the microphone and any voice received.
+ * connection hears the server's reports on the microphone about once a
+ * second even in a quiet room (nobody in range, the microphone off), besides
+ * any voice received; five of those lost in a row on a very lossy link are rare.
  */
-export const silentMediaLimitMs = 3_500;
+export const silentMediaLimitMs = 2_500;
 
 /** The parts of a statistics entry read here, where the browser gives them. */
 interface Stat {
