@@ -24,6 +24,12 @@ export interface AppServerOptions {
   readonly livekitUrl: string;
   /** Also serve the pages of the browser tests and benchmarks (e2e/pages/, bench/pages/). */
   readonly testPages?: boolean;
+  /**
+   * Vite's hot reload socket (on by default). Pages on a network that drops
+   * go without: when the socket breaks, Vite's client would start a worker
+   * to wait for the server, which the page's policy rightly refuses.
+   */
+  readonly hotReload?: boolean;
 }
 
 /** The path on the app's origin under which LiveKit's signalling is proxied. */
@@ -150,6 +156,7 @@ export async function startAppServer(options: AppServerOptions): Promise<ViteDev
       host: options.host,
       port: options.port,
       strictPort: true,
+      ...(options.hotReload === false ? { hmr: false } : {}),
       https: { key: options.certificate.key, cert: options.certificate.cert },
       // A second fence behind the list of served paths: Vite reads no file outside these.
       fs: {
