@@ -109,9 +109,26 @@ export function contentSecurityPolicy(hosts: PolicyHosts, form: PolicyForm): str
   return directives.map((directive) => directive.join(' ')).join('; ');
 }
 
+/** Sent with every response, whatever its type. */
+const commonHeaders: readonly (readonly [string, string])[] = [
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Referrer-Policy', referrerPolicy],
+];
+
+/**
+ * Every header a host that serves the built files should send with each of
+ * them: `vite preview` sends these, and the production web server's config is
+ * written from them (scripts/nginx-headers.ts).
+ */
+export function staticHostHeaders(hosts: PolicyHosts): [name: string, value: string][] {
+  return [
+    ['Content-Security-Policy', contentSecurityPolicy(hosts, { header: true })],
+    ...commonHeaders.map(([name, value]): [string, string] => [name, value]),
+  ];
+}
+
 function setCommonHeaders(response: ServerResponse): void {
-  response.setHeader('X-Content-Type-Options', 'nosniff');
-  response.setHeader('Referrer-Policy', referrerPolicy);
+  for (const [name, value] of commonHeaders) response.setHeader(name, value);
 }
 
 const isHtml = (response: ServerResponse): boolean =>
@@ -163,10 +180,9 @@ export function securityHeaders(hosts: PolicyHosts): Plugin {
       server.middlewares.use(devServerHeaders(hosts));
     },
     configurePreviewServer(server) {
-      const policy = contentSecurityPolicy(hosts, { header: true });
+      const headers = staticHostHeaders(hosts);
       server.middlewares.use((_request, response, next) => {
-        setCommonHeaders(response);
-        response.setHeader('Content-Security-Policy', policy);
+        for (const [name, value] of headers) response.setHeader(name, value);
         next();
       });
     },

@@ -18,6 +18,7 @@ import {
   openPage,
   startStack,
   takePolicyViolations,
+  unhandledErrors,
   type OpenedPage,
   type Stack,
 } from './support/stack';
@@ -95,7 +96,8 @@ describe('the LiveKit server going away while joined', () => {
       await livekit.stop();
       throw error;
     });
-    const { page, context, console: lines } = await openApp(own);
+    const opened = await openApp(own);
+    const { page, context } = opened;
     try {
       await signInWithCode(page, own, '303-202-101');
       await waitUntil(
@@ -106,14 +108,14 @@ describe('the LiveKit server going away while joined', () => {
       );
 
       await livekit.stop();
-      // The SDK gives up only after its reconnect attempts (about 45 s at most), so
-      // how soon depends on how the server went away.
-      await expectStatus(page, 'Đã ngắt kết nối', 60_000);
+      // The room gives up only after a minute of reconnect attempts, so how soon
+      // depends on how the server went away.
+      await expectStatus(page, 'Đã ngắt kết nối', 80_000);
       expect(await page.evaluate(() => window.appHarness.roomState())).toBe('disconnected');
       await expect(joinButton(page).isVisible()).resolves.toBe(true);
       // The leave closed the feed too.
       await expect.poll(async () => (await own.devServer.state()).connections).toBe(0);
-      expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      expect(unhandledErrors(opened)).toEqual([]);
     } finally {
       await context.close();
       await own.close();

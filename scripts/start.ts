@@ -56,12 +56,17 @@ async function main(): Promise<void> {
   });
   const binary = stdout.trim().split('\n').at(-1) ?? '';
 
-  step(`Starting the LiveKit server on ${lan ? `127.0.0.1 and ${settings.lanIp}` : 'loopback'}...`);
-  const livekit = await startLivekitServer({ binary, settings, logPath: '.cache/dev/livekit.log' });
-  stops.push({ name: 'the LiveKit server', stop: () => livekit.stop() });
-
   step('Making a self-signed certificate for this run...');
   const certificate = await createDevCertificate(lan ? [settings.lanIp] : []);
+
+  step(`Starting the LiveKit server on ${lan ? `127.0.0.1 and ${settings.lanIp}` : 'loopback'}...`);
+  const livekit = await startLivekitServer({
+    binary,
+    settings,
+    certificate,
+    logPath: '.cache/dev/livekit.log',
+  });
+  stops.push({ name: 'the LiveKit server', stop: () => livekit.stop() });
 
   step('Starting the dev token server and the position feed...');
   // The app reaches LiveKit through the app server, at the address a phone uses too.
@@ -99,6 +104,12 @@ async function main(): Promise<void> {
   stops.push({ name: 'the app server', stop: () => app.close() });
 
   const url = `https://${lan ? settings.lanIp : '127.0.0.1'}:${settings.appPort}/`;
+  const mediaHost = lan ? settings.lanIp : '127.0.0.1';
+  const iceTcp =
+    settings.livekitTcpPort === 0 ? 'no ICE over TCP' : `ICE over TCP ${settings.livekitTcpPort}`;
+  // LiveKit names the TLS relay to clients on port 443, whatever port it listens on.
+  const tlsNote =
+    settings.turnTlsPort === 443 ? '' : ' (offered to clients as 443: forward 443 there to use it)';
   console.log(`
 Tellora is running: ${url}
   The certificate is self-signed for this run: accept the browser's warning once.
@@ -107,6 +118,7 @@ Tellora is running: ${url}
   ${settings.codeLogPath}); type it in the app and join.
   Bots ${bots.identities.join(', ') || '(none joined)'} play tones and walk in and out of range.
   Token server ${tokenServer.origin} · LiveKit ${livekit.url} · LiveKit log .cache/dev/livekit.log
+  Media: UDP ${mediaHost}:${settings.livekitUdpPort} · ${iceTcp} · TURN relay UDP ${mediaHost}:${settings.turnUdpPort}, TLS ${mediaHost}:${settings.turnTlsPort}${tlsNote}
 Press Ctrl-C to stop everything.
 `);
 }

@@ -215,11 +215,25 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 export interface OpenedPage {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Every console message and uncaught page error, as text. */
+  /**
+   * Every console message and page error as the browser reports it, as text,
+   * and as "unhandled: ..." each exception or rejection that the page's own
+   * scripts left unhandled.
+   */
   readonly console: string[];
 }
 
 const violationPrefix = 'Content-Security-Policy violation: ';
+const unhandledPrefix = 'Left unhandled by the page: ';
+
+/**
+ * What the page's scripts left unhandled. The browser's own reports of errors
+ * are not this: Firefox, for one, reports a failed WebSocket or ICE attempt of
+ * the SDK's reconnects as a page error, while the SDK handles it.
+ */
+export function unhandledErrors(opened: OpenedPage): string[] {
+  return opened.console.filter((line) => line.startsWith('unhandled: '));
+}
 const policyViolations: string[] = [];
 
 /**
@@ -239,20 +253,34 @@ export function takePolicyViolations(): string[] {
  */
 export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
   const context = await newTestContext(browser, { ignoreHTTPSErrors: true });
-  await context.addInitScript((prefix: string) => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const { effectiveDirective, blockedURI, sourceFile, lineNumber } = event;
-      console.error(
-        `${prefix}${effectiveDirective} blocked ${blockedURI} (${sourceFile}:${lineNumber})`,
-      );
-    });
-  }, violationPrefix);
+  await context.addInitScript(
+    ([prefix, unhandled]: [string, string]) => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const { effectiveDirective, blockedURI, sourceFile, lineNumber } = event;
+        console.error(
+          `${prefix}${effectiveDirective} blocked ${blockedURI} (${sourceFile}:${lineNumber})`,
+        );
+      });
+      window.addEventListener('error', (event) => {
+        console.error(`${unhandled}${String(event.error ?? event.message)}`);
+      });
+      window.addEventListener('unhandledrejection', (event) => {
+        console.error(`${unhandled}${String(event.reason)}`);
+      });
+    },
+    [violationPrefix, unhandledPrefix] as [string, string],
+  );
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => {
-    lines.push(`${message.type()}: ${message.text()}`);
-    if (message.text().startsWith(violationPrefix)) {
-      policyViolations.push(`${page.url()}: ${message.text().slice(violationPrefix.length)}`);
+    const text = message.text();
+    lines.push(
+      text.startsWith(unhandledPrefix)
+        ? `unhandled: ${text.slice(unhandledPrefix.length)}`
+        : `${message.type()}: ${text}`,
+    );
+    if (text.startsWith(violationPrefix)) {
+      policyViolations.push(`${page.url()}: ${text.slice(violationPrefix.length)}`);
     }
   });
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));

@@ -757,7 +757,7 @@ describe('the ticker', () => {
     ['positions arriving, then stale', true, true, 5000],
     ['positions arriving, still fresh', false, true, 4999],
     ['no positions ever received', false, false, 6000],
-  ])('with %s, declares the feed lost: %s', async (_case, lost, received, wait) => {
+  ])('with %s, drops the positions: %s', async (_case, lost, received, wait) => {
     const page = await joined();
     const socket = page.socket();
     socket.open();
@@ -773,7 +773,8 @@ describe('the ticker', () => {
     }
     page.clock.advance(wait);
     await settle();
-    expect(socket.closeCodes).toEqual(lost ? [1000] : []);
+    // The open connection is kept for its held-up data; its own limit closes it later.
+    expect(socket.closeCodes).toEqual([]);
     expect(page.state._positionStatus).toBe(
       lost
         ? positionTexts.reconnecting
@@ -943,6 +944,70 @@ describe('the page start and end', () => {
     page.state.dispose();
     await settle();
     expect(page.log).toEqual(['native.stop']);
+  });
+});
+
+describe('the room going away while joined', () => {
+  it('says so while the room reconnects, and that it is back once it is', async () => {
+    const page = await joined();
+    const room = page.room();
+    room.connectionState = 'reconnecting';
+    room.roomListener?.({ kind: 'reconnecting' });
+    await settle();
+    expect(page.state._status).toBe(statusTexts.reconnectingVoice);
+    page.clock.advance(3_000);
+    await settle();
+    room.connectionState = 'connected';
+    room.roomListener?.({ kind: 'reconnected' });
+    await settle();
+    expect(page.statusAtRebuild).toEqual([statusTexts.reconnectingVoice, statusTexts.joined]);
+  });
+
+  it('tells of silent media at the next tick, and keeps a newer status when it is back', async () => {
+    const page = await joined();
+    const room = page.room();
+    room.mediaInterrupted = true;
+    page.clock.advance(1_000);
+    await settle();
+    expect(page.state._status).toBe(statusTexts.reconnectingVoice);
+    await page.state._toggleMicrophone();
+    room.mediaInterrupted = false;
+    page.clock.advance(1_000);
+    await settle();
+    expect(page.state._status).toBe(statusTexts.micOff);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'reconnects a room whose media stays silent when its server answers: %s',
+    async (answers, asked) => {
+      const page = await joined({ serverAnswers: answers });
+      const room = page.room();
+      room.mediaInterrupted = true;
+      for (let second = 1; second <= 4; second += 1) {
+        page.clock.advance(1_000);
+        await settle();
+      }
+      expect(room.reconnectsAsked).toBe(asked);
+      expect(page.log.filter((line) => line.startsWith('probe '))[0]).toBe(
+        'probe https://voice.test',
+      );
+    },
+  );
+
+  it('is not watched once left', async () => {
+    const page = await joined({ serverAnswers: true });
+    const room = page.room();
+    await page.state._disconnect();
+    room.mediaInterrupted = true;
+    room.connectionState = 'reconnecting';
+    room.roomListener?.({ kind: 'reconnecting' });
+    page.clock.advance(5_000);
+    await settle();
+    expect(page.state._status).toBe(statusTexts.left);
+    expect(room.reconnectsAsked).toBe(0);
   });
 });
 

@@ -200,6 +200,7 @@ export class _VoiceHomePageState {
         roomDisconnected: () => {
           if (this._session === session) this._disconnect().catch(() => undefined);
         },
+        roomAway: (away) => this._onRoomAway(session, away),
         overlayState: () => ({ enabled: this._micEnabled, isSpeaking: this._isSpeaking }),
       },
     );
@@ -222,6 +223,18 @@ export class _VoiceHomePageState {
       this._status = statusTexts.joined;
     });
     await session.run();
+  }
+
+  /** Only a reconnecting text gives way to the joined one: any other status says something newer. */
+  private _onRoomAway(session: VoiceSession, away: boolean): void {
+    if (!this._mounted || this._joinedSession !== session) return;
+    if (away) {
+      if (this._status !== statusTexts.reconnectingVoice) {
+        this.setState(() => (this._status = statusTexts.reconnectingVoice));
+      }
+    } else if (this._status === statusTexts.reconnectingVoice) {
+      this.setState(() => (this._status = statusTexts.joined));
+    }
   }
 
   /** A progress text; with the screen gone the join has no one to report to. */

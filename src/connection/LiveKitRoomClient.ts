@@ -1,8 +1,15 @@
-import { Room, type AudioCaptureOptions, type RoomOptions } from 'livekit-client';
+import {
+  AudioPresets,
+  Room,
+  type AudioCaptureOptions,
+  type RoomOptions,
+  type TrackPublishDefaults,
+} from 'livekit-client';
 import { audioDeviceDescriptors, LiveKitVoiceRoom, type RoomOwner } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type { AudioDeviceDescriptor, RoomClient, VoiceRoom } from '../platform/roomClient';
 import { browserTimers } from '../platform/timers';
+import { VoiceReconnectPolicy } from './reconnectPolicy';
 import { initializeBrowserRoomClient } from './roomClientInit';
 import { gestureEvents, SharedAudioContext } from './sharedAudioContext';
 
@@ -19,7 +26,19 @@ export const voiceCaptureOptions: AudioCaptureOptions = {
 };
 
 /**
- * Room options: the capture above, and playback through the Web Audio mix.
+ * How the microphone is published. The SDK's own defaults for now (a 48 kbit/s
+ * ceiling, silence sent as comfort noise only, each packet carrying the one
+ * before it), written out so that every publisher of this app uses the same.
+ */
+export const microphonePublishOptions: TrackPublishDefaults = {
+  audioPreset: AudioPresets.music,
+  dtx: true,
+  red: true,
+};
+
+/**
+ * Room options: the capture above, playback through the Web Audio mix, and
+ * quick retries for a room that lost the server (`VoiceReconnectPolicy`).
  *
  * Playback goes through the Web Audio mix where `playsThroughWebAudioMix` says
  * so: iOS Safari ignores a media element's volume, so element volume would
@@ -27,12 +46,17 @@ export const voiceCaptureOptions: AudioCaptureOptions = {
  * the client owns for all its rooms, so a context unlocked by the user's tap
  * stays unlocked for later joins.
  */
-export function voiceRoomOptions(audioContext: AudioContext | undefined): RoomOptions {
+export function voiceRoomOptions(
+  audioContext: AudioContext | undefined,
+  publish: TrackPublishDefaults = microphonePublishOptions,
+): RoomOptions {
   return {
+    publishDefaults: publish,
     adaptiveStream: false,
     dynacast: false,
     audioCaptureDefaults: voiceCaptureOptions,
     webAudioMix: audioContext === undefined ? false : { audioContext },
+    reconnectPolicy: new VoiceReconnectPolicy(),
   };
 }
 
@@ -63,7 +87,10 @@ export class LiveKitRoomClient implements RoomClient {
     released: (room) => this._rooms.delete(room),
   };
 
-  constructor(private readonly _audio: SharedAudioContext = new SharedAudioContext()) {}
+  constructor(
+    private readonly _audio: SharedAudioContext = new SharedAudioContext(),
+    private readonly _publish: TrackPublishDefaults = microphonePublishOptions,
+  ) {}
 
   async initialize(): Promise<void> {
     await initializeBrowserRoomClient();
@@ -73,7 +100,7 @@ export class LiveKitRoomClient implements RoomClient {
   createRoom(): VoiceRoom {
     const audioContext = this._audio.get();
     const room = new LiveKitVoiceRoom(
-      new Room(voiceRoomOptions(audioContext)),
+      new Room(voiceRoomOptions(audioContext, this._publish)),
       new RemoteAudioPlayback(audioContext),
       this._owner,
     );

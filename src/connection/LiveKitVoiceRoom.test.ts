@@ -328,3 +328,55 @@ describe('LiveKitVoiceRoom join', () => {
     },
   );
 });
+
+describe('LiveKitVoiceRoom connection health', () => {
+  type Transport = { getConnectionState(): RTCPeerConnectionState };
+  const transport = (state: RTCPeerConnectionState): Transport => ({
+    getConnectionState: () => state,
+  });
+  const withTransports = (publisher: Transport, subscriber?: Transport): LiveKitVoiceRoom => {
+    const room = newRoom();
+    Object.assign(room.sdkRoom.engine, { pcManager: { publisher, subscriber } });
+    return room;
+  };
+
+  it.each<[string, RTCPeerConnectionState, RTCPeerConnectionState | undefined, boolean]>([
+    ['one connected transport', 'connected', undefined, false],
+    ['one still connecting', 'connecting', undefined, false],
+    ['one disconnected', 'disconnected', undefined, true],
+    ['one failed', 'failed', undefined, true],
+    ['a disconnected subscriber beside a connected publisher', 'connected', 'disconnected', true],
+  ])('%s: media interrupted %s', (_name, publisher, subscriber, interrupted) => {
+    const room = withTransports(
+      transport(publisher),
+      subscriber === undefined ? undefined : transport(subscriber),
+    );
+    expect(room.mediaInterrupted).toBe(interrupted);
+  });
+
+  it('has no interruption before the room has transports', () => {
+    expect(newRoom().mediaInterrupted).toBe(false);
+  });
+
+  it('maps both of the SDK reconnect starts to one event', async () => {
+    const room = newRoom();
+    const received: RoomEvent[] = [];
+    room.onRoomEvent((event) => received.push(event));
+    room.sdkRoom.emit(SdkRoomEvent.SignalReconnecting);
+    room.sdkRoom.emit(SdkRoomEvent.Reconnecting);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(received).toEqual([{ kind: 'reconnecting' }, { kind: 'reconnecting' }]);
+  });
+
+  it('asks for no reconnect of a room that is not connected', () => {
+    const room = newRoom();
+    const asked: string[] = [];
+    room.sdkRoom.simulateScenario = (scenario) => {
+      asked.push(scenario);
+      return Promise.resolve();
+    };
+    room.reconnectNow();
+    expect(room.sdkRoom.state).toBe(ConnectionState.Disconnected);
+    expect(asked).toEqual([]);
+  });
+});

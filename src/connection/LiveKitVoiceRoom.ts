@@ -8,6 +8,7 @@ import {
   type Room,
 } from 'livekit-client';
 import { deferredListener, type EventSource } from './deferredListener';
+import { signalConnectLimitMs } from './reconnectPolicy';
 import { LiveKitAudioPublication } from './livekitPublication';
 import type { RemoteAudioPlayback } from './remoteAudioPlayback';
 import type {
@@ -61,6 +62,8 @@ const eventKinds = {
   [SdkRoomEvent.TrackUnpublished]: (): RoomEvent => ({ kind: 'trackUnpublished' }),
   [SdkRoomEvent.TrackPublished]: (): RoomEvent => ({ kind: 'trackPublished' }),
   [SdkRoomEvent.Disconnected]: (): RoomEvent => ({ kind: 'disconnected' }),
+  [SdkRoomEvent.Reconnecting]: (): RoomEvent => ({ kind: 'reconnecting' }),
+  [SdkRoomEvent.SignalReconnecting]: (): RoomEvent => ({ kind: 'reconnecting' }),
   [SdkRoomEvent.Reconnected]: (): RoomEvent => ({ kind: 'reconnected' }),
 } as const;
 
@@ -130,6 +133,22 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return stateNames[this.sdkRoom.state];
   }
 
+  get mediaInterrupted(): boolean {
+    const transports = this.sdkRoom.engine.pcManager;
+    if (transports === undefined) return false;
+    return [transports.publisher, transports.subscriber].some((transport) => {
+      const state = transport?.getConnectionState();
+      return state === 'disconnected' || state === 'failed';
+    });
+  }
+
+  reconnectNow(): void {
+    if (this._disposed || this.sdkRoom.state !== ConnectionState.Connected) return;
+    // The SDK's own way to drop its signalling: it resumes the session over a
+    // new socket and restarts ICE, which gathers the network's new addresses.
+    this.sdkRoom.simulateScenario('signal-reconnect').catch(ignore);
+  }
+
   prepareConnection(serverUrl: string, accessToken: string): Promise<void> {
     return this.sdkRoom.prepareConnection(serverUrl, accessToken);
   }
@@ -157,7 +176,10 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     this.sdkRoom.once(SdkRoomEvent.SignalConnected, accepted);
     try {
       // The option belongs on connect: the Room constructor ignores it.
-      await this.sdkRoom.connect(serverUrl, accessToken, { autoSubscribe: false });
+      await this.sdkRoom.connect(serverUrl, accessToken, {
+        autoSubscribe: false,
+        websocketTimeout: signalConnectLimitMs,
+      });
     } finally {
       this.sdkRoom.off(SdkRoomEvent.SignalConnected, accepted);
     }

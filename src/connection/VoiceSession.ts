@@ -12,6 +12,7 @@ import { Exception, failureText, StateError } from '../core/errors';
 import { DisposableStore } from '../core/disposables';
 import { joinFailureTexts, statusTexts } from '../core/texts';
 import type { Platform } from '../platform/Platform';
+import type { Stopwatch } from '../platform/stopwatch';
 import type {
   AudioDeviceDescriptor,
   CancelListener,
@@ -29,9 +30,12 @@ import {
 import { normalizeVoiceIdentity } from '../proximity/voiceIdentity';
 import type { RoomAccess } from '../verification/tokenServerClient';
 import type { BackgroundAudio, OverlayState } from './backgroundAudio';
+import { RoomLinkWatch, serverProbeUrl } from './roomLink';
 import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
 
 const tickIntervalMs = 1000;
+/** How long the room's server has to answer a probe. */
+const serverProbeLimitMs = 2000;
 
 export interface SessionDeps {
   readonly platform: Platform;
@@ -48,6 +52,8 @@ export interface SessionEvents {
   speakingChanged(speaking: boolean): void;
   /** The room reports it was disconnected after the joined step. */
   roomDisconnected(): void;
+  /** After the joined step: the room went away (true: it reconnects) or is back (false). */
+  roomAway(away: boolean): void;
   /** The overlay state to push once the feed is open. */
   overlayState(): OverlayState;
 }
@@ -67,6 +73,9 @@ export class VoiceSession {
   private _controller: ProximityAudioController | undefined;
   private _permissions: SubscriberPermissionGate | undefined;
   private _feed: PositionFeed | undefined;
+  private _link: RoomLinkWatch | undefined;
+  private _serverUrl: string | undefined;
+  private _stopwatch: Stopwatch | undefined;
   private _roomEventsCancel: CancelListener | undefined;
   private _participantEventsCancel: CancelListener | undefined;
   /** What can fire on its own (ticker, feed timers, controller passes), silenced first. */
@@ -106,6 +115,8 @@ export class VoiceSession {
     // other; only the publish waits for both of the latter.
     room.prepareConnection?.(access.serverUrl, access.token).catch(ignore);
     const stopwatch = platform.startStopwatch();
+    this._stopwatch = stopwatch;
+    this._serverUrl = access.serverUrl;
     const controller = new ProximityAudioController(this._deps.playerId, {
       clock: () => stopwatch.elapsedMicroseconds(),
       onError: (error) => platform.debugLog(`Proximity audio update: ${failureText(error)}`),
@@ -199,11 +210,32 @@ export class VoiceSession {
     this._firing.defer(() => feed.stop());
     this._updateInterest();
     feed.start();
+    this._watchLink();
     await background.updateOverlay(this._events.overlayState());
     // A leave or the screen's close during the wait owns the teardown now.
     if (this._closed) return;
     const ticker = platform.timers.periodic(tickIntervalMs, () => this._onTick());
     this._firing.defer(() => ticker.cancel());
+  }
+
+  private _watchLink(): void {
+    const { probeReachable } = this._deps.platform;
+    const room = this._room;
+    const stopwatch = this._stopwatch;
+    const serverUrl = this._serverUrl;
+    if (room === undefined || stopwatch === undefined || serverUrl === undefined) return;
+    const link = new RoomLinkWatch({
+      room,
+      now: () => stopwatch.elapsedMicroseconds() / 1000,
+      ...(probeReachable === undefined
+        ? {}
+        : { serverAnswers: () => probeReachable(serverProbeUrl(serverUrl), serverProbeLimitMs) }),
+      onChange: (away) => {
+        if (!this._closed) this._events.roomAway(away);
+      },
+    });
+    this._link = link;
+    this._firing.defer(() => link.dispose());
   }
 
   /** The leave: the feed closes before the room is left; then the overlay and the background audio. */
@@ -265,6 +297,7 @@ export class VoiceSession {
     if (event.kind === 'participantDisconnected' || event.kind === 'reconnected') {
       this._updateInterest();
     }
+    if (event.kind === 'reconnecting' || event.kind === 'reconnected') this._link?.check();
     if (event.kind === 'disconnected') {
       this._roomDisconnected = true;
       if (this._joined) this._events.roomDisconnected();
@@ -314,5 +347,6 @@ export class VoiceSession {
     if (this._closed || controller === undefined) return;
     controller.refresh().catch(ignore);
     if (!controller.hasFreshPositions) this._feed?.positionsWentStale();
+    this._link?.check();
   }
 }

@@ -42,6 +42,7 @@ export function trackEventAction(event: RoomEvent): TrackEventAction {
     case 'participantConnected':
     case 'localTrackPublished':
     case 'disconnected':
+    case 'reconnecting':
       return 'none';
   }
 }

@@ -10,6 +10,8 @@ export const statusTexts = {
   gettingToken: 'Đang lấy token...',
   connectingVoice: 'Đang kết nối voice...',
   joined: 'Đã kết nối phòng voice',
+  /** The joined room lost the server and is getting it back. */
+  reconnectingVoice: 'Đang kết nối lại phòng voice...',
   joinFailedPrefix: 'Lỗi kết nối: ',
   left: 'Đã ngắt kết nối',
   micOn: 'Microphone đang bật',

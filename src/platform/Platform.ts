@@ -1,5 +1,5 @@
 import type { DebugLog } from './debugLog';
-import type { HttpClient } from './http';
+import type { HttpClient, ProbeReachable } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { MethodChannel } from './methodChannel';
 import type { ScheduleMicrotask } from './microtasks';
@@ -21,6 +21,8 @@ export interface Platform {
   readonly startStopwatch: StartStopwatch;
   readonly debugLog: DebugLog;
   readonly http: HttpClient;
+  /** Asks whether a server answers; absent where nothing can tell. */
+  readonly probeReachable?: ProbeReachable;
   readonly openWebSocket: WebSocketFactory;
   /** Starts the worker that owns a feed connection; absent where there are no workers. */
   readonly startPositionWorker?: StartWorker;

@@ -1,7 +1,7 @@
 import { createBrowserLifecycle } from './browserLifecycle';
 import { browserNativeSide } from './browserNativeSide';
 import { consoleDebugLog } from './debugLog';
-import { fetchHttpClient } from './http';
+import { fetchHttpClient, fetchProbeReachable } from './http';
 import { createInPageMethodChannel } from './inPageMethodChannel';
 import { indexedDbSecureStore } from './indexedDbSecureStore';
 import { webStoragePreferences } from './localStoragePreferences';
@@ -30,6 +30,7 @@ export function createBrowserPlatform(
     startStopwatch: startPerformanceStopwatch,
     debugLog: consoleDebugLog,
     http: fetchHttpClient,
+    probeReachable: fetchProbeReachable,
     openWebSocket: browserWebSocketFactory(),
     ...(createPositionWorker === undefined
       ? {}

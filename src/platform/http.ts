@@ -82,3 +82,25 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
   }
   return bytes;
 }
+
+/**
+ * Whether a server answers at all: any HTTP answer within `timeoutMs` counts,
+ * a network failure or the time running out does not. Nothing is read of the
+ * answer and no redirect is followed.
+ */
+export type ProbeReachable = (url: string, timeoutMs: number) => Promise<boolean>;
+
+export const fetchProbeReachable: ProbeReachable = async (url, timeoutMs) => {
+  try {
+    const response = await fetch(url, {
+      method: 'HEAD',
+      cache: 'no-store',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    response.body?.cancel().catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
+};

@@ -71,6 +71,8 @@ export type RoomEvent =
   | { readonly kind: 'trackUnpublished' }
   | { readonly kind: 'trackPublished' }
   | { readonly kind: 'disconnected' }
+  /** The room lost its connection to the server and tries to get it back. */
+  | { readonly kind: 'reconnecting' }
   | { readonly kind: 'reconnected' };
 
 export type LocalParticipantEvent = {
@@ -86,6 +88,17 @@ export type CancelListener = () => Promise<void>;
 
 export interface VoiceRoom {
   readonly connectionState: ConnectionStateName;
+  /**
+   * The media connection carries nothing now (its transport reports it
+   * disconnected or failed). A network that went away shows here seconds
+   * before the signalling notices; the room may still count as connected.
+   */
+  readonly mediaInterrupted: boolean;
+  /**
+   * Starts the room's own reconnect at once, as if its signalling had dropped:
+   * for a network that changed under a room that has not noticed yet.
+   */
+  reconnectNow(): void;
   /**
    * Warms the way to the server (name lookup, TLS) so that the join that follows
    * is quicker; never fails, and a join does not wait for it.

@@ -260,6 +260,8 @@ describe('losing the connection', () => {
     expect(pending()).toEqual([1_000]);
   });
 
+  // Stale positions are dropped only while receiving; the open connection is
+  // kept for its data (see "a connection that stalls").
   it.each<[string, (feed: Feed) => void, boolean]>([
     ['before any message', () => undefined, false],
     ['while receiving', ({ latest }) => latest().send(positions(2)), true],
@@ -268,16 +270,17 @@ describe('losing the connection', () => {
       ({ latest, clock }) => (latest().send(positions(2)), latest().end(), clock.advance(1_000)),
       false,
     ],
-  ])('stale positions %s: lost %s', async (_name, setUp, lost) => {
+  ])('stale positions %s: dropped %s', async (_name, setUp, dropped) => {
     const feed = await readyFeed();
     setUp(feed);
     const socket = feed.latest();
     const invalidations = feed.sink.invalidations;
     const reports = [...feed.reports];
     feed.feed.positionsWentStale();
-    expect(feed.sink.invalidations - invalidations).toBe(lost ? 1 : 0);
-    expect(socket.closeCodes).toEqual(lost ? [1000] : []);
-    expect(feed.reports).toEqual(lost ? [...reports, reconnecting] : reports);
+    feed.feed.positionsWentStale();
+    expect(feed.sink.invalidations - invalidations).toBe(dropped ? 1 : 0);
+    expect(socket.closeCodes).toEqual([]);
+    expect(feed.reports).toEqual(dropped ? [...reports, reconnecting] : reports);
   });
 
   it('lets a report listener that closes the feed cancel the reconnect', async () => {
@@ -293,6 +296,76 @@ describe('losing the connection', () => {
     expect(clock.pendingDelays()).toEqual([]);
     clock.advance(60_000);
     expect(factory.sockets).toHaveLength(1);
+  });
+});
+
+describe.each([
+  ['re-armed by each message', false],
+  ['one timer for a run of messages', true],
+])('a connection that stalls, watchdog %s', (_name, withStopwatch) => {
+  it('drops the positions at 5 s of silence and takes the held-up data without reopening', async () => {
+    const { clock, sink, reports, sockets, latest, pending } = await readyFeed(
+      'resolves',
+      withStopwatch,
+    );
+    latest().send(positions(2));
+    clock.advance(5_000);
+    expect(sink.invalidations).toBe(1);
+    expect(reports).toEqual([receiving(2), reconnecting]);
+    expect(latest().closeCodes).toEqual([]);
+    expect(pending()).toEqual([10_000]);
+
+    // The link delivers what it held: the newest message is fresh.
+    clock.advance(4_000);
+    latest().send(positions(2));
+    latest().send(positions(3));
+    expect(reports).toEqual([receiving(2), reconnecting, receiving(2), receiving(3)]);
+    expect(sink.tables).toHaveLength(3);
+    expect(sockets).toHaveLength(1);
+    // And the next silence again gets its 5 s.
+    clock.advance(4_999);
+    expect(sink.invalidations).toBe(1);
+    clock.advance(1);
+    expect(sink.invalidations).toBe(2);
+  });
+
+  it('is lost 10 s into the stall: closed once, reopened on the schedule, reported once', async () => {
+    const { clock, sink, reports, sockets, latest, pending } = await readyFeed(
+      'resolves',
+      withStopwatch,
+    );
+    latest().send(positions(2));
+    clock.advance(5_000);
+    clock.advance(9_999);
+    expect(sockets[0]?.closeCodes).toEqual([]);
+    clock.advance(1);
+    expect(sockets[0]?.closeCodes).toEqual([1000]);
+    expect(sockets[0]?.listenerCount).toBe(0);
+    expect(sink.invalidations).toBe(1);
+    expect(reports).toEqual([receiving(2), reconnecting]);
+    expect(pending()).toEqual([1_000]);
+    clock.advance(1_000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('ends at once when the stalled connection ends', async () => {
+    const { clock, sink, reports, latest, pending } = await readyFeed('resolves', withStopwatch);
+    latest().send(positions(2));
+    clock.advance(6_000);
+    latest().end();
+    expect(latest().closeCodes).toEqual([1000]);
+    expect(sink.invalidations).toBe(1);
+    expect(reports).toEqual([receiving(2), reconnecting]);
+    expect(pending()).toEqual([1_000]);
+  });
+
+  it('is lost, not kept, when the connection never completed its handshake', async () => {
+    const { clock, sink, latest, pending } = openFeed('resolves', withStopwatch);
+    latest().send(positions(2));
+    clock.advance(5_000);
+    expect(latest().closeCodes).toEqual([1000]);
+    expect(sink.invalidations).toBe(1);
+    expect(pending()).toEqual([1_000]);
   });
 });
 

@@ -25,8 +25,15 @@ import { reconnectDelayMs } from './reconnectDelay';
 
 /** Silence allowed before the first accepted message of a connection. */
 export const firstMessageLimitMs = 15_000;
-/** Silence allowed after an accepted message. */
+/** Silence allowed after an accepted message before the positions count as stale. */
 export const nextMessageLimitMs = 5_000;
+/**
+ * How much longer an open connection that fell silent is kept, waiting for its
+ * data. On a lossy link one TCP connection stalls for seconds while it
+ * retransmits, then delivers everything it held; a new connection would need a
+ * handshake over the same link and a reconnect delay first.
+ */
+export const stalledConnectionLimitMs = 10_000;
 /** Time a connection has to complete its handshake. */
 export const readinessLimitMs = 10_000;
 
@@ -67,6 +74,10 @@ export class PositionFeed {
   private _watchdog: TimerHandle | undefined;
   /** The message watchdog is running for the current connection (not the first-message one). */
   private _messageWatchdogArmed = false;
+  /** The current connection completed its handshake and has not ended. */
+  private _channelOpen = false;
+  /** The current connection fell silent while open; its positions were dropped. */
+  private _stalled = false;
   /** Milliseconds on `_stopwatch` of the last accepted message. */
   private _lastMessageAt = 0;
   private readonly _stopwatch: Stopwatch | undefined;
@@ -106,11 +117,13 @@ export class PositionFeed {
 
   /**
    * The positions went stale: if the feed counts as receiving and has a
-   * connection, that connection is lost (same as a watchdog expiry).
+   * connection, that connection is stalled or lost (same as a watchdog expiry).
    */
   positionsWentStale(): void {
     const channel = this._channel;
-    if (channel !== undefined && this._lastReport?.status === 'receiving') this._lose(channel);
+    if (channel !== undefined && this._lastReport?.status === 'receiving') {
+      this._stallOrLose(channel);
+    }
   }
 
   /**
@@ -155,19 +168,25 @@ export class PositionFeed {
     this._readinessLimit = readinessLimit;
     this._watchdog?.cancel();
     this._messageWatchdogArmed = false;
+    this._channelOpen = false;
+    this._stalled = false;
     this._watchdog = timers.oneShot(firstMessageLimitMs, lose);
     this._subscription = channel.listen({
       onPositions: (decoded) => this._onPositions(channel, decoded),
       onError: lose,
       onDone: lose,
     });
-    channel.ready.then(() => readinessLimit.cancel(), lose);
+    channel.ready.then(() => {
+      readinessLimit.cancel();
+      if (this._isCurrent(channel)) this._channelOpen = true;
+    }, lose);
   }
 
   private _onPositions(channel: PositionChannel, decoded: DecodedPositions): void {
     if (!this._isCurrent(channel)) return;
     try {
       this._attempt = 0;
+      this._stalled = false;
       this._armMessageWatchdog(channel);
       dropFailure(this._sink.updatePositions(decoded.table));
 
@@ -180,12 +199,14 @@ export class PositionFeed {
     }
   }
 
-  /** The connection is lost once `nextMessageLimitMs` pass without an accepted message. */
+  /** The connection stalls (or is lost) once `nextMessageLimitMs` pass without an accepted message. */
   private _armMessageWatchdog(channel: PositionChannel): void {
     const stopwatch = this._stopwatch;
     if (stopwatch === undefined) {
       this._watchdog?.cancel();
-      this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, () => this._lose(channel));
+      this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, () =>
+        this._stallOrLose(channel),
+      );
       return;
     }
     this._lastMessageAt = stopwatch.elapsedMicroseconds() / 1000;
@@ -197,13 +218,40 @@ export class PositionFeed {
       const left =
         this._lastMessageAt + nextMessageLimitMs - stopwatch.elapsedMicroseconds() / 1000;
       if (left <= 0) {
-        this._messageWatchdogArmed = false;
-        this._lose(channel);
+        this._stallOrLose(channel);
         return;
       }
       this._watchdog = this._deps.timers.oneShot(left, check);
     };
     this._watchdog = this._deps.timers.oneShot(nextMessageLimitMs, check);
+  }
+
+  /**
+   * Silence past the message limit. The positions are stale either way, so they
+   * are dropped at once; an open connection is kept `stalledConnectionLimitMs`
+   * longer for its data, one still in its handshake is lost.
+   */
+  private _stallOrLose(channel: PositionChannel): void {
+    if (!this._isCurrent(channel) || this._stalled) return;
+    if (!this._channelOpen) {
+      this._lose(channel);
+      return;
+    }
+    this._stalled = true;
+    this._messageWatchdogArmed = false;
+    this._watchdog?.cancel();
+    this._watchdog = this._deps.timers.oneShot(stalledConnectionLimitMs, () => this._lose(channel));
+    this._invalidate();
+    this._report({ status: 'reconnecting', playerCount: 0 });
+  }
+
+  private _invalidate(): void {
+    // A sink that fails here must not stop what follows.
+    try {
+      dropFailure(this._sink.invalidatePositions());
+    } catch {
+      // Its positions age out on their own; the next accepted message replaces them.
+    }
   }
 
   private _lose(channel: PositionChannel): void {
@@ -214,19 +262,19 @@ export class PositionFeed {
     this._subscription?.();
     this._subscription = undefined;
     closeQuietly(channel);
-    // A sink that fails here must not stop the reconnect below.
-    try {
-      dropFailure(this._sink.invalidatePositions());
-    } catch {
-      // Its positions age out on their own; the next accepted message replaces them.
-    }
+    const wasStalled = this._stalled;
+    this._stalled = false;
+    this._channelOpen = false;
+    this._messageWatchdogArmed = false;
+    // A stall dropped the positions already.
+    if (!wasStalled) this._invalidate();
 
     const delay = reconnectDelayMs(this._attempt);
     this._attempt += 1;
     this._reconnectTimer?.cancel();
     this._reconnectTimer = this._deps.timers.oneShot(delay, () => this._open());
     // Reported last, so a listener that stops the feed also cancels the reconnect.
-    this._report({ status: 'reconnecting', playerCount: 0 });
+    if (!wasStalled) this._report({ status: 'reconnecting', playerCount: 0 });
   }
 
   private _report(report: FeedReport): void {

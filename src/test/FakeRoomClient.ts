@@ -26,6 +26,8 @@ type RoomCall =
 export class FakeRoom implements VoiceRoom {
   connectionState: ConnectionStateName = 'disconnected';
   stateAfterJoin: ConnectionStateName = 'connected';
+  mediaInterrupted = false;
+  reconnectsAsked = 0;
   readonly failures = new Map<RoomCall, unknown>();
   readonly gates = new Map<RoomCall, Promise<void>>();
   roomListener: ((event: RoomEvent) => void) | undefined;
@@ -47,6 +49,9 @@ export class FakeRoom implements VoiceRoom {
     if (this.failures.has(name)) throw this.failures.get(name);
   }
 
+  reconnectNow(): void {
+    this.reconnectsAsked += 1;
+  }
   /** The warm-up has nothing to fake. */
   prepareConnection(): Promise<void> {
     return Promise.resolve();

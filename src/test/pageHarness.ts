@@ -58,6 +58,8 @@ export interface PageOptions {
   readonly tokenStatus?: number;
   /** The feed's frames are decoded in a (fake) worker, as in the browser build. */
   readonly positionWorker?: boolean;
+  /** Whether the room's server answers a probe; without it the platform has no probe. */
+  readonly serverAnswers?: boolean;
 }
 
 export interface Page {
@@ -161,7 +163,19 @@ export function setUp(options: PageOptions = {}): Page {
     },
     periodic: (intervalMs, callback) => clock.timers.periodic(intervalMs, callback),
   };
-  const platform: Platform = { ...created.platform, timers };
+  const serverAnswers = options.serverAnswers;
+  const platform: Platform = {
+    ...created.platform,
+    timers,
+    ...(serverAnswers === undefined
+      ? {}
+      : {
+          probeReachable: (url: string) => {
+            log.push(`probe ${url}`);
+            return Promise.resolve(serverAnswers);
+          },
+        }),
+  };
 
   const state = new _VoiceHomePageState(platform);
   const statusAtRebuild: string[] = [];

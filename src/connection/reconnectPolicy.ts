@@ -1,0 +1,40 @@
+import type { ReconnectContext, ReconnectPolicy } from 'livekit-client';
+
+/**
+ * How long a room that lost the server keeps trying before it gives up and the
+ * screen offers the join again. A player whose network is back within a minute
+ * (a lift, a tunnel, a router restarting) gets the room back without a tap;
+ * after that a player has mostly moved on, and the one-tap rejoin is quicker
+ * than waiting on.
+ */
+export const reconnectBudgetMs = 60_000;
+
+/**
+ * How long one attempt waits for the server's signalling socket. A network
+ * that is away holds an attempt until this runs out, so it bounds how long a
+ * player waits after the network is back: short, yet long enough for a
+ * handshake over a lossy mobile link.
+ */
+export const signalConnectLimitMs = 7_000;
+
+/** Waits between attempts by their number; the last one repeats. */
+const retryDelaysMs: readonly number[] = [0, 300, 1_000, 2_000];
+/** The first attempt's spread, since it has no delay to scale. */
+const firstRetrySpreadMs = 300;
+
+/**
+ * Short, steady retries: the moment the network is back counts, not saving a
+ * few requests. Each wait is spread by a quarter either way, so that the
+ * players of a server that restarts do not all come back at the same instant.
+ */
+export class VoiceReconnectPolicy implements ReconnectPolicy {
+  constructor(private readonly _random: () => number = Math.random) {}
+
+  nextRetryDelayInMs(context: ReconnectContext): number | null {
+    if (context.elapsedMs >= reconnectBudgetMs) return null;
+    const index = Math.min(context.retryCount, retryDelaysMs.length - 1);
+    const base = retryDelaysMs[index] ?? 0;
+    if (base === 0) return Math.round(this._random() * firstRetrySpreadMs);
+    return Math.round(base * (0.75 + this._random() * 0.5));
+  }
+}
