@@ -89,6 +89,9 @@ interface Figures {
   joinedAgainMs?: number | undefined;
   /** The status texts shown through a drop, with ms since the cut. */
   texts?: string | undefined;
+  /** Heard shares while the network was away, past the first second (the buffers' tail). */
+  pageHeardInCut?: number | undefined;
+  listenerHeardInCut?: number | undefined;
 }
 
 let network: PlayerNetwork;
@@ -151,7 +154,7 @@ afterAll(async () => {
   await livekit?.stop();
   await network?.close();
   if (certificates !== undefined) await rm(certificates, { recursive: true, force: true });
-  if (rows.length > 0) console.log(`e2e: network faults in this run\n${table()}`);
+  if (wantTable && rows.length > 0) console.log(`e2e: network faults in this run\n${table()}`);
 });
 
 // Every page runs under the app's security policy, which must block nothing.
@@ -302,6 +305,8 @@ async function dropCase(fault: Fault, faultMs: number): Promise<Figures> {
     const reconnecting = status.seen.find(([at, text]) => at >= cut && text === reconnectingText);
     const joinedAgain = status.seen.find(([at, text]) => at >= back && text === joinedText);
     const figures: Figures = {
+      pageHeardInCut: heardShare(joined.played(), clean.page, cut + 1_000, back, 'measured'),
+      listenerHeardInCut: heardShare(listener.intervals(), clean.listener, cut + 1_000, back),
       pageBackMs: heard.page === undefined ? undefined : Math.max(0, heard.page - back),
       listenerBackMs: heard.listener === undefined ? undefined : Math.max(0, heard.listener - back),
       reconnectingAfterMs: reconnecting === undefined ? undefined : reconnecting[0] - cut,
@@ -373,9 +378,10 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
       `e2e: round trip on the link ${before.toFixed(2)} ms; with 100 ± 50 ms each way ` +
         `${during.map((ms) => ms.toFixed(0)).join(', ')} ms; after ${after.toFixed(2)} ms`,
     );
-    // Two delayed crossings of 50 to 150 ms each.
+    // Two delayed crossings of 50 to 150 ms each, about 200 ms in all, more on a busy machine.
     expect(Math.min(...during)).toBeGreaterThanOrEqual(100);
-    expect(Math.max(...during)).toBeLessThanOrEqual(400);
+    expect(median(during)).toBeGreaterThanOrEqual(150);
+    expect(median(during)).toBeLessThanOrEqual(300);
     expect(after).toBeLessThan(20);
   });
 
@@ -437,6 +443,11 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
         fault.name === 'address change' ? await moveCase(fault) : await dropCase(fault, faultMs);
       rows.push({ name, figures });
       if (!assert) return;
+      // The drop is real: nothing was heard either way while the network was away.
+      if (faultMs > 0) {
+        expect(figures.pageHeardInCut).toBeLessThanOrEqual(0.05);
+        expect(figures.listenerHeardInCut).toBeLessThanOrEqual(0.05);
+      }
       expect(figures.pageBackMs).toBeLessThanOrEqual(5_000);
       expect(figures.listenerBackMs).toBeLessThanOrEqual(5_000);
       expect(figures.joinedAgainMs ?? 0).toBeLessThanOrEqual(5_000);
