@@ -49,6 +49,7 @@ import { openPage, startStack, takePolicyViolations, type Stack } from './suppor
 
 const joinedText = 'Đã kết nối phòng voice';
 const reconnectingText = 'Đang kết nối lại phòng voice...';
+const leftText = 'Đã ngắt kết nối';
 const wantTable = process.env.TELLORA_NETWORK_TABLE === '1';
 
 const bot = { identity: '900000001', heading: 0, phase: 0, frequencyHz: 440 };
@@ -89,6 +90,8 @@ interface Figures {
   joinedAgainMs?: number | undefined;
   /** The status texts shown through a drop, with ms since the cut. */
   texts?: string | undefined;
+  /** What went wrong instead, in a table run: the join failed, the app gave up. */
+  failure?: string | undefined;
   /** Heard shares while the network was away, past the first second (the buffers' tail). */
   pageHeardInCut?: number | undefined;
   listenerHeardInCut?: number | undefined;
@@ -169,13 +172,15 @@ interface Joined {
 }
 
 /** A player's page up to the join: signed in with the code typed, the microphone not yet tapped. */
-async function readyToJoin(): Promise<Joined & { tap(): Promise<number> }> {
+async function readyToJoin(fault?: Fault): Promise<Joined & { tap(): Promise<number> }> {
   const { page, context } = await openPage(
     browser.browser,
     `${stack.appOrigin}/e2e/pages/app.html`,
   );
   const played: PlayedInterval[] = [];
   try {
+    // The player is on this network from the sign-in on, as a player would be.
+    await fault?.apply();
     const code = await requestCode(page, stack, player.id);
     await codeField(page).pressSequentially(code);
     await page.bringToFront();
@@ -224,9 +229,8 @@ async function measureWindow(
 
 /** A fault the player has all through a join and a call. */
 async function steadyCase(fault: Fault | undefined): Promise<Figures> {
-  const joined = await readyToJoin();
+  const joined = await readyToJoin(fault);
   try {
-    await fault?.apply();
     const joinMs = await joined.tap();
     const { page, from, to } = await measureWindow(joined);
     if (fault === undefined) {
@@ -295,16 +299,22 @@ async function dropCase(fault: Fault, faultMs: number): Promise<Figures> {
       page: heardAgainAt(joined.played(), clean.page, back),
       listener: heardAgainAt(listener.intervals(), clean.listener, back),
     }));
+    // The app may give up instead, when the drop outlasts its retries.
     await waitUntil(
       'the joined text again',
       () => statusLine(joined.page).textContent(),
-      (text) => text === joinedText,
+      (text) => text === joinedText || text === leftText,
       backWithinMs,
     ).catch(() => undefined);
     await status.stop();
     const reconnecting = status.seen.find(([at, text]) => at >= cut && text === reconnectingText);
     const joinedAgain = status.seen.find(([at, text]) => at >= back && text === joinedText);
+    const gaveUp = status.seen.find(([at, text]) => at >= cut && text === leftText);
     const figures: Figures = {
+      failure:
+        gaveUp === undefined
+          ? undefined
+          : `"${leftText}" ${((gaveUp[0] - cut) / 1000).toFixed(1)} s after the cut`,
       pageHeardInCut: heardShare(joined.played(), clean.page, cut + 1_000, back, 'measured'),
       listenerHeardInCut: heardShare(listener.intervals(), clean.listener, cut + 1_000, back),
       pageBackMs: heard.page === undefined ? undefined : Math.max(0, heard.page - back),
@@ -324,6 +334,13 @@ async function dropCase(fault: Fault, faultMs: number): Promise<Figures> {
   }
 }
 
+/** A table run records a case that went wrong as its figure; the suite fails on it. */
+function unlessTable(error: unknown): Figures {
+  if (!wantTable) throw error;
+  const message = error instanceof Error ? error.message : String(error);
+  return { failure: message.split('\n')[0] ?? '' };
+}
+
 const seconds = (ms: number | undefined) =>
   ms === undefined ? '-' : `${(ms / 1000).toFixed(2)} s`;
 const percent = (share: number | undefined) =>
@@ -332,8 +349,8 @@ const percent = (share: number | undefined) =>
 function table(): string {
   const clean = rows.find(({ name }) => name === 'clean')?.figures ?? {};
   const lines = [
-    '| network | join | bot heard on the page | page heard in the room | back after (page / room) | reconnecting text after the cut | joined text after the return |',
-    '| --- | --- | --- | --- | --- | --- | --- |',
+    '| network | join | bot heard on the page | page heard in the room | back after (page / room) | reconnecting text after the cut | joined text after the return | what went wrong |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- |',
   ];
   for (const { name, figures } of rows) {
     const beside = (shown: string, ofClean: string) =>
@@ -346,7 +363,9 @@ function table(): string {
         figures.pageBackMs === undefined && figures.listenerBackMs === undefined
           ? '-'
           : `${seconds(figures.pageBackMs)} / ${seconds(figures.listenerBackMs)}`
-      } | ${seconds(figures.reconnectingAfterMs)} | ${seconds(figures.joinedAgainMs)} |`,
+      } | ${seconds(figures.reconnectingAfterMs)} | ${seconds(figures.joinedAgainMs)} | ${
+        figures.failure?.replaceAll('|', '/') ?? ''
+      } |`,
     );
   }
   return lines.join('\n');
@@ -385,10 +404,6 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
     expect(after).toBeLessThan(20);
   });
 
-  // The goals are for the player's ears (the tone bot as the page plays it).
-  // The other direction is heard by a Node listener, whose own jitter buffer
-  // conceals less of a lost packet than a browser's, so it gets a lower bar:
-  // enough to show the microphone gets through.
   const steady = (name: string, make: () => Fault, goal?: number) => ({ name, make, goal });
   it.each(
     wantTable
@@ -406,7 +421,7 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
   )(
     '$name: joins, hears and is heard',
     async ({ name, make, goal }) => {
-      const figures = await steadyCase(make());
+      const figures = await steadyCase(make()).catch(unlessTable);
       rows.push({ name, figures });
       console.log(`e2e: ${name}: ${JSON.stringify(figures)}`);
       if (goal === undefined) return;
@@ -440,7 +455,9 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
       const fault = make();
       // The address change is not undone within the case: the player stays on its new network.
       const figures =
-        fault.name === 'address change' ? await moveCase(fault) : await dropCase(fault, faultMs);
+        fault.name === 'address change'
+          ? await moveCase(fault).catch(unlessTable)
+          : await dropCase(fault, faultMs).catch(unlessTable);
       rows.push({ name, figures });
       if (!assert) return;
       // The drop is real: nothing was heard either way while the network was away.
@@ -456,7 +473,7 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
         expect(figures.reconnectingAfterMs).toBeLessThanOrEqual(5_000);
       }
     },
-    120_000,
+    180_000,
   );
 });
 

@@ -72,7 +72,10 @@ make_player_link() {
   ip netns add "$player"
   ip -n "$player" link set lo up
   ip netns exec "$player" sysctl -qw net.ipv6.conf.all.disable_ipv6=1
-  ip -n "$ns" link add tlb0 type bridge
+  # A bridge takes the lowest address of its ports unless it has one of its
+  # own; the faults move ports in and out, and a player whose neighbour entry
+  # named an old address would be cut off until the entry expired.
+  ip -n "$ns" link add tlb0 address 02:54:6c:00:00:01 type bridge
   ip -n "$ns" link set tlb0 type bridge forward_delay 0 stp_state 0
   ip -n "$ns" addr add 10.214.0.1/24 dev tlb0
   ip -n "$ns" addr add 10.214.0.3/24 dev tlb0
