@@ -966,12 +966,12 @@ describe('the room going away while joined', () => {
   it('tells of silent media at the next tick, and keeps a newer status when it is back', async () => {
     const page = await joined();
     const room = page.room();
-    room.mediaInterrupted = true;
+    room.interrupted = true;
     page.clock.advance(1_000);
     await settle();
     expect(page.state._status).toBe(statusTexts.reconnectingVoice);
     await page.state._toggleMicrophone();
-    room.mediaInterrupted = false;
+    room.interrupted = false;
     page.clock.advance(1_000);
     await settle();
     expect(page.state._status).toBe(statusTexts.micOff);
@@ -985,7 +985,7 @@ describe('the room going away while joined', () => {
     async (answers, asked) => {
       const page = await joined({ serverAnswers: answers });
       const room = page.room();
-      room.mediaInterrupted = true;
+      room.interrupted = true;
       for (let second = 1; second <= 4; second += 1) {
         page.clock.advance(1_000);
         await settle();
@@ -1001,7 +1001,7 @@ describe('the room going away while joined', () => {
     const page = await joined({ serverAnswers: true });
     const room = page.room();
     await page.state._disconnect();
-    room.mediaInterrupted = true;
+    room.interrupted = true;
     room.connectionState = 'reconnecting';
     room.roomListener?.({ kind: 'reconnecting' });
     page.clock.advance(5_000);

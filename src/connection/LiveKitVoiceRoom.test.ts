@@ -330,9 +330,13 @@ describe('LiveKitVoiceRoom join', () => {
 });
 
 describe('LiveKitVoiceRoom connection health', () => {
-  type Transport = { getConnectionState(): RTCPeerConnectionState };
+  type Transport = {
+    getConnectionState(): RTCPeerConnectionState;
+    getStats(): Promise<RTCStatsReport>;
+  };
   const transport = (state: RTCPeerConnectionState): Transport => ({
     getConnectionState: () => state,
+    getStats: () => Promise.resolve(new Map() as unknown as RTCStatsReport),
   });
   const withTransports = (publisher: Transport, subscriber?: Transport): LiveKitVoiceRoom => {
     const room = newRoom();
@@ -346,16 +350,16 @@ describe('LiveKitVoiceRoom connection health', () => {
     ['one disconnected', 'disconnected', undefined, true],
     ['one failed', 'failed', undefined, true],
     ['a disconnected subscriber beside a connected publisher', 'connected', 'disconnected', true],
-  ])('%s: media interrupted %s', (_name, publisher, subscriber, interrupted) => {
+  ])('%s: media interrupted %s', async (_name, publisher, subscriber, interrupted) => {
     const room = withTransports(
       transport(publisher),
       subscriber === undefined ? undefined : transport(subscriber),
     );
-    expect(room.mediaInterrupted).toBe(interrupted);
+    await expect(room.mediaInterrupted()).resolves.toBe(interrupted);
   });
 
-  it('has no interruption before the room has transports', () => {
-    expect(newRoom().mediaInterrupted).toBe(false);
+  it('has no interruption before the room has transports', async () => {
+    await expect(newRoom().mediaInterrupted()).resolves.toBe(false);
   });
 
   it('maps both of the SDK reconnect starts to one event', async () => {

@@ -8,6 +8,7 @@ import {
   type Room,
 } from 'livekit-client';
 import { deferredListener, type EventSource } from './deferredListener';
+import { MediaActivity } from './mediaActivity';
 import { signalConnectLimitMs } from './reconnectPolicy';
 import { LiveKitAudioPublication } from './livekitPublication';
 import type { RemoteAudioPlayback } from './remoteAudioPlayback';
@@ -97,6 +98,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   private readonly _detachPlayback: () => void;
   /** The microphone opened while connecting, until the first switch-on publishes it. */
   private _earlyMicrophone: Promise<LocalTrack> | undefined;
+  private readonly _mediaActivity = new MediaActivity();
 
   /**
    * @param room a new, unjoined Room built with the app's room options.
@@ -133,13 +135,26 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return stateNames[this.sdkRoom.state];
   }
 
-  get mediaInterrupted(): boolean {
+  async mediaInterrupted(): Promise<boolean> {
     const transports = this.sdkRoom.engine.pcManager;
     if (transports === undefined) return false;
-    return [transports.publisher, transports.subscriber].some((transport) => {
-      const state = transport?.getConnectionState();
-      return state === 'disconnected' || state === 'failed';
-    });
+    const active = [transports.publisher, transports.subscriber].filter(
+      (transport) => transport !== undefined,
+    );
+    const states = active.map((transport) => transport.getConnectionState());
+    if (states.some((state) => state === 'disconnected' || state === 'failed')) return true;
+    // Read from scratch after a reconnect, whose new path is then the one to keep.
+    const settled = states.every((state) => state === 'connected');
+    if (!settled || this.sdkRoom.state !== ConnectionState.Connected) {
+      this._mediaActivity.reset();
+      return false;
+    }
+    try {
+      const reports = await Promise.all(active.map((transport) => transport.getStats()));
+      return this._mediaActivity.cutAfter(reports);
+    } catch {
+      return false;
+    }
   }
 
   reconnectNow(): void {

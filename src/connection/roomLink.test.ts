@@ -9,7 +9,10 @@ function watched(
 ) {
   const room = {
     connectionState: 'connected' as ConnectionStateName,
-    mediaInterrupted: false,
+    interrupted: false,
+    mediaInterrupted() {
+      return Promise.resolve(this.interrupted);
+    },
     reconnects: 0,
     reconnectNow() {
       this.reconnects += 1;
@@ -48,19 +51,19 @@ describe('the room link', () => {
   ])('%s: away %s', async (_name, state, interrupted, away) => {
     const { room, changes, at } = watched();
     room.connectionState = state;
-    room.mediaInterrupted = interrupted;
+    room.interrupted = interrupted;
     await at(0);
     await at(1_000);
     expect(changes).toEqual(away ? [true] : []);
     room.connectionState = 'connected';
-    room.mediaInterrupted = false;
+    room.interrupted = false;
     await at(2_000);
     expect(changes).toEqual(away ? [true, false] : []);
   });
 
   it('reconnects a room whose media stays silent while its server answers, once per spacing', async () => {
     const { room, at, probes } = watched();
-    room.mediaInterrupted = true;
+    room.interrupted = true;
     await at(0);
     await at(interruptionBeforeProbeMs - 1);
     expect(probes()).toBe(0);
@@ -77,7 +80,7 @@ describe('the room link', () => {
     ['fails', () => Promise.reject(new Error('offline'))],
   ])('leaves the room to its own retries while its server %s', async (_name, answers) => {
     const { room, at, probes } = watched(answers);
-    room.mediaInterrupted = true;
+    room.interrupted = true;
     for (let ms = 0; ms <= 10_000; ms += 1_000) await at(ms);
     expect(probes()).toBeGreaterThan(1);
     expect(room.reconnects).toBe(0);
@@ -89,10 +92,13 @@ describe('the room link', () => {
       const { room, watch, at } = watched(
         () => new Promise<boolean>((resolve) => (answer = resolve)),
       );
-      room.mediaInterrupted = true;
+      room.interrupted = true;
       await at(0);
       await at(interruptionBeforeProbeMs);
-      if (meanwhile === 'media back') room.mediaInterrupted = false;
+      if (meanwhile === 'media back') {
+        room.interrupted = false;
+        await at(interruptionBeforeProbeMs + 1_000);
+      }
       if (meanwhile === 'room reconnecting') room.connectionState = 'reconnecting';
       if (meanwhile === 'disposed') watch.dispose();
       answer(true);
@@ -106,20 +112,20 @@ describe('the room link', () => {
     const { room, at, probes } = watched(
       () => new Promise<boolean>((resolve) => (answer = resolve)),
     );
-    room.mediaInterrupted = true;
+    room.interrupted = true;
     await at(0);
-    await at(2_000);
-    await at(3_000);
+    await at(interruptionBeforeProbeMs);
+    await at(interruptionBeforeProbeMs + 1_000);
     expect(probes()).toBe(1);
     answer(false);
     await settle();
-    room.mediaInterrupted = false;
-    await at(4_000);
-    room.mediaInterrupted = true;
-    await at(5_000);
-    await at(6_999);
+    room.interrupted = false;
+    await at(10_000);
+    room.interrupted = true;
+    await at(11_000);
+    await at(11_000 + interruptionBeforeProbeMs - 1);
     expect(probes()).toBe(1);
-    await at(7_000);
+    await at(11_000 + interruptionBeforeProbeMs);
     expect(probes()).toBe(2);
   });
 });

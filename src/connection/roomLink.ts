@@ -3,7 +3,7 @@ import type { ConnectionStateName } from '../platform/roomClient';
 /** What the watch reads of a joined room and may ask of it. */
 export interface WatchedRoom {
   readonly connectionState: ConnectionStateName;
-  readonly mediaInterrupted: boolean;
+  mediaInterrupted(): Promise<boolean>;
   reconnectNow(): void;
 }
 
@@ -22,8 +22,12 @@ export function serverProbeUrl(serverUrl: string): string {
   return serverUrl.replace(/^ws(s?):/i, 'http$1:');
 }
 
-/** Media silent this long while the room still counts as connected: time to ask why. */
-export const interruptionBeforeProbeMs = 2_000;
+/**
+ * Media interrupted this long while the room still counts as connected: time
+ * to ask why. One more tick's look, so that a transport that flaps for a
+ * moment on a lossy link forces nothing.
+ */
+export const interruptionBeforeProbeMs = 1_000;
 /** A forced reconnect is not asked for again sooner than this. */
 export const forcedReconnectSpacingMs = 10_000;
 
@@ -43,6 +47,7 @@ export class RoomLinkWatch {
   private _away = false;
   private _interruptedSince: number | undefined;
   private _probing = false;
+  private _reading = false;
   private _lastForcedAt: number | undefined;
   private _disposed = false;
 
@@ -54,10 +59,18 @@ export class RoomLinkWatch {
 
   /** Reads the room again; run on every tick and on the room's connection events. */
   check(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._reading) return;
+    this._reading = true;
+    const settled = (interrupted: boolean): void => {
+      this._reading = false;
+      if (!this._disposed) this._judge(interrupted);
+    };
+    this._deps.room.mediaInterrupted().then(settled, () => settled(false));
+  }
+
+  private _judge(interrupted: boolean): void {
     const { room, now } = this._deps;
     const connected = room.connectionState === 'connected';
-    const interrupted = room.mediaInterrupted;
     this._report(!connected || interrupted);
 
     if (!connected || !interrupted) {
@@ -84,9 +97,9 @@ export class RoomLinkWatch {
     const settled = (answers: boolean): void => {
       this._probing = false;
       const { room, now } = this._deps;
-      // The wait may have outlived the session or the interruption.
+      // The wait may have outlived the session or the interruption (as last read).
       if (this._disposed || !answers) return;
-      if (room.connectionState !== 'connected' || !room.mediaInterrupted) return;
+      if (room.connectionState !== 'connected' || this._interruptedSince === undefined) return;
       this._lastForcedAt = now();
       room.reconnectNow();
     };

@@ -89,11 +89,12 @@ export type CancelListener = () => Promise<void>;
 export interface VoiceRoom {
   readonly connectionState: ConnectionStateName;
   /**
-   * The media connection carries nothing now (its transport reports it
-   * disconnected or failed). A network that went away shows here seconds
-   * before the signalling notices; the room may still count as connected.
+   * Whether the media connection carries nothing now: its transport reports it
+   * disconnected or failed, or nothing has come in on it for a few seconds. A
+   * network that went away shows here well before the signalling notices; the
+   * room may still count as connected. Never fails.
    */
-  readonly mediaInterrupted: boolean;
+  mediaInterrupted(): Promise<boolean>;
   /**
    * Starts the room's own reconnect at once, as if its signalling had dropped:
    * for a network that changed under a room that has not noticed yet.

@@ -26,7 +26,8 @@ type RoomCall =
 export class FakeRoom implements VoiceRoom {
   connectionState: ConnectionStateName = 'disconnected';
   stateAfterJoin: ConnectionStateName = 'connected';
-  mediaInterrupted = false;
+  /** What `mediaInterrupted()` answers. */
+  interrupted = false;
   reconnectsAsked = 0;
   readonly failures = new Map<RoomCall, unknown>();
   readonly gates = new Map<RoomCall, Promise<void>>();
@@ -49,6 +50,9 @@ export class FakeRoom implements VoiceRoom {
     if (this.failures.has(name)) throw this.failures.get(name);
   }
 
+  mediaInterrupted(): Promise<boolean> {
+    return Promise.resolve(this.interrupted);
+  }
   reconnectNow(): void {
     this.reconnectsAsked += 1;
   }
