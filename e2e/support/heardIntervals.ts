@@ -80,7 +80,8 @@ export function heardAgainAfterGap(
   for (const [at, level] of intervals) {
     if (at < since) continue;
     if (at - previous > 3 * intervalMs || level < clean / 2) {
-      return heardAgainAt(intervals, clean, previous);
+      // From the first interval after the last one heard before the gap.
+      return heardAgainAt(intervals, clean, previous + 1);
     }
     if (at > since + gapWithinMs) return since;
     previous = at;
