@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AudioLedger } from './audioLedger';
+import { AudioLedger, missedAfterMs, type BurstStart } from './audioLedger';
 
 const self = '700000000';
 const speaker = '700000001';
@@ -9,8 +9,8 @@ const far = { x: 20_000, y: 64, z: 0 };
 type Where = typeof home;
 
 /** A ledger that has already seen the speaker at `start`, with its counts cleared. */
-function ledgerWith(start: Where) {
-  const ledger = new AudioLedger('700-000-000');
+function ledgerWith(start: Where, burstStart?: BurstStart) {
+  const ledger = new AudioLedger('700-000-000', burstStart);
   const at = (where: Where, now: number) =>
     ledger.positions(
       new Map([
@@ -102,5 +102,60 @@ describe('the crowd player’s audio ledger', () => {
     ledger.frame(speaker, 1, true, 110, 10);
     expect(ledger.volumeFor(speaker)).toBe(0);
     expect(ledger.counts()).toMatchObject({ audibleBeyondRangeMs: 10, abandoned: 0 });
+  });
+
+  it.each([
+    { name: 'talking as it walked in', burst: 500, reaction: 80 },
+    { name: 'silent as it walked in, from its burst', burst: 1_060, reaction: 20 },
+    { name: 'of unknown talk', burst: undefined, reaction: 80 },
+  ])('times the first sound of a speaker $name', ({ burst, reaction }) => {
+    const { ledger, at } = ledgerWith(far, (who) => (who === speaker ? burst : 0));
+    at(near, 1_000);
+    ledger.frame(speaker, 0.7, true, 1_080, 10);
+    expect(ledger.counts().soundReactions).toEqual([reaction]);
+  });
+
+  it('samples a speaker in range for over a second that is not being played', () => {
+    const { ledger, at } = ledgerWith(far);
+    at(near, 1_000);
+    ledger.sample(1_000 + missedAfterMs); // not yet overdue
+    ledger.sample(1_100 + missedAfterMs); // never played
+    ledger.playing(speaker, 0.7, 1_150 + missedAfterMs);
+    ledger.sample(1_200 + missedAfterMs);
+    ledger.stopped(speaker);
+    ledger.sample(1_300 + missedAfterMs);
+    ledger.playing(speaker, 0, 1_350 + missedAfterMs); // subscribed again but silenced
+    ledger.sample(1_400 + missedAfterMs);
+    at(far, 1_450 + missedAfterMs);
+    ledger.sample(1_500 + missedAfterMs); // out of range: nobody to miss
+    expect(ledger.counts().missedSamples).toBe(3);
+  });
+
+  it('waits for no one who only listens', () => {
+    const ledger = new AudioLedger('700-000-000', undefined, (who) => who !== speaker);
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, far],
+      ]),
+      0,
+    );
+    ledger.reset();
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, near],
+      ]),
+      1_000,
+    );
+    ledger.sample(1_500 + missedAfterMs);
+    ledger.positions(
+      new Map([
+        [self, home],
+        [speaker, far],
+      ]),
+      3_000,
+    );
+    expect(ledger.counts()).toMatchObject({ missedSamples: 0, abandoned: 0 });
   });
 });

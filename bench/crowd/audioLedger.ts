@@ -11,7 +11,11 @@ export interface LedgerCounts {
    * received track playing at the step volume: what the single-player benchmark times.
    */
   readonly reactions: readonly number[];
-  /** The same to the first frame with sound at a volume above 0 (adds the jitter buffer's start). */
+  /**
+   * The same to the first frame with sound at a volume above 0 (adds the jitter
+   * buffer's start), timed from the start of the speaker's burst of talk when it
+   * was silent as it walked in.
+   */
   readonly soundReactions: readonly number[];
   /** Entries into range that ended (the speaker left again) before the track played at its step. */
   readonly abandoned: number;
@@ -21,7 +25,15 @@ export interface LedgerCounts {
   readonly silencedBeyondRangeMs: number;
   /** First sounds whose applied volume was not the step volume of the positions at that moment. */
   readonly wrongVolume: number;
+  /** Looks at a speaker in range for over a second whose track was not playing, sampled. */
+  readonly missedSamples: number;
 }
+
+/** A speaker in range this long and not playing is missed: every reaction is far shorter. */
+export const missedAfterMs = 1_000;
+
+/** The start (same clock) of the speaker's burst of talk under way or last before `now`. */
+export type BurstStart = (speaker: string, now: number) => number | undefined;
 
 /**
  * Fed, on the player's own event loop, with each position table it decodes and
@@ -35,15 +47,27 @@ export class AudioLedger {
   readonly #pending = new Map<string, number>();
   /** The same while not yet heard. */
   readonly #unheard = new Map<string, number>();
-  readonly #inRange = new Set<string>();
+  /** Speakers in range, with the time of the message that brought each in. */
+  readonly #inRange = new Map<string, number>();
+  /** The volume each received track plays at; absent once taken away. */
+  readonly #playing = new Map<string, number>();
   #reactions: number[] = [];
   #soundReactions: number[] = [];
   #abandoned = 0;
   #audibleBeyondRange = 0;
   #silencedBeyondRange = 0;
   #wrongVolume = 0;
+  #missedSamples = 0;
 
-  constructor(selfIdentity: string) {
+  /**
+   * `isSpeaker` tells the participants that publish a microphone from those
+   * that only listen: only a speaker's entry into range is waited for.
+   */
+  constructor(
+    selfIdentity: string,
+    private readonly _burstStart: BurstStart = () => undefined,
+    private readonly _isSpeaker: (identity: string) => boolean = () => true,
+  ) {
     this.#self = normalizeVoiceIdentity(selfIdentity);
   }
 
@@ -60,6 +84,7 @@ export class AudioLedger {
     this.#audibleBeyondRange = 0;
     this.#silencedBeyondRange = 0;
     this.#wrongVolume = 0;
+    this.#missedSamples = 0;
   }
 
   /** A decoded position table, keyed as the feed keys it; `now` in milliseconds. */
@@ -69,17 +94,18 @@ export class AudioLedger {
     this.#positions = normalized;
     const self = normalized.get(this.#self);
     for (const [identity, location] of normalized) {
-      if (identity === this.#self) continue;
+      if (identity === this.#self || !this._isSpeaker(identity)) continue;
       const audible = self !== undefined && expectedVolume(self, location) > 0;
       if (audible && !this.#inRange.has(identity)) {
-        this.#inRange.add(identity);
+        this.#inRange.set(identity, now);
         this.#pending.set(identity, now);
         this.#unheard.set(identity, now);
       } else if (!audible && this.#inRange.has(identity)) {
         this.#leave(identity);
       }
     }
-    for (const identity of this.#inRange) if (!normalized.has(identity)) this.#leave(identity);
+    for (const identity of this.#inRange.keys())
+      if (!normalized.has(identity)) this.#leave(identity);
   }
 
   #leave(identity: string): void {
@@ -91,10 +117,25 @@ export class AudioLedger {
   /** From `now` on a received track of `speaker` plays at `volume`. */
   playing(speaker: string, volume: number, now: number): void {
     const identity = normalizeVoiceIdentity(speaker);
+    this.#playing.set(identity, volume);
     const since = this.#pending.get(identity);
     if (since === undefined || volume === 0 || volume !== this.volumeFor(identity)) return;
     this.#pending.delete(identity);
     this.#reactions.push(now - since);
+  }
+
+  /** The track of `speaker` was taken away. */
+  stopped(speaker: string): void {
+    this.#playing.delete(normalizeVoiceIdentity(speaker));
+  }
+
+  /** A periodic look for speakers in range that are not being played. */
+  sample(now: number): void {
+    for (const [identity, since] of this.#inRange) {
+      if (now - since > missedAfterMs && (this.#playing.get(identity) ?? 0) === 0) {
+        this.#missedSamples++;
+      }
+    }
   }
 
   /** The step volume the latest positions call for, 0 out of range or unknown. */
@@ -117,7 +158,8 @@ export class AudioLedger {
     const since = this.#unheard.get(identity);
     if (since === undefined || volume === 0) return;
     this.#unheard.delete(identity);
-    this.#soundReactions.push(now - since);
+    const burst = this._burstStart(identity, now);
+    this.#soundReactions.push(now - Math.max(since, burst ?? since));
     if (volume !== expected) this.#wrongVolume++;
   }
 
@@ -129,6 +171,7 @@ export class AudioLedger {
       audibleBeyondRangeMs: this.#audibleBeyondRange,
       silencedBeyondRangeMs: this.#silencedBeyondRange,
       wrongVolume: this.#wrongVolume,
+      missedSamples: this.#missedSamples,
     };
   }
 }

@@ -1,8 +1,10 @@
-// One measured crowd: a LiveKit server of its own, the dev token server with its
-// position feed telling where the crowd walks, and the players spread over child
-// processes. Everything it starts is stopped before it returns, and on SIGINT or
-// SIGTERM too.
+// One measured crowd: LiveKit servers of its own (one node, or a cluster sharing
+// a Redis), the dev token server with its position feed telling where the crowd
+// walks, and the players spread over child processes: probes in one of their
+// own, rogue listeners in another, the rest dealt out. Everything it starts is
+// stopped before it returns, and on SIGINT or SIGTERM too.
 import { fork, type ChildProcess } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +14,8 @@ import { startDevServer } from '../../dev/devServer';
 import { feedPath } from '../../dev/feed/positionFeed';
 import { postJson } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
-import { startLiveKitServer } from '../../e2e/support/livekitServer';
 import { joinToken } from '../../e2e/support/livekitTokens';
-import { crowdAt, crowdOf } from './crowdWorld';
+import { crowdAt, crowdIdentity, crowdOf, type CrowdMember } from './crowdWorld';
 import { cpuSeconds, residentBytes } from './processUsage';
 import type {
   CrowdMode,
@@ -22,35 +23,63 @@ import type {
   PlayerReport,
   PlayerSetup,
   ProcessUsage,
+  RogueReport,
   ToPlayers,
 } from './protocol';
-
-const livekitBinary = '.cache/lkbin/server';
-const livekitConfig = 'e2e/livekit/loopback.yaml';
+import { readPacketBytes, startServers, type PacketBytes } from './servers';
+import { toneOf } from './toneOf';
 const playerProcessFile = fileURLToPath(new URL('./playerProcess.ts', import.meta.url));
 /** The dev feed's own rate: the crowd moves on as often as the feed reports. */
 const moveEveryMs = 200;
 const warmUpMs = 5_000;
-export const windowMs = 20_000;
-/**
- * Each process has WebRTC threads of its own (audio device, network, runtime) that
- * cost about the same whatever its players: eight share them at about a fifth less
- * CPU per player than four, while twenty in one process fell behind real time.
- */
-const playersPerProcess = 8;
 const processesJoiningAtOnce = 4;
 
+export interface CrowdOptions {
+  readonly size: number;
+  readonly mode: CrowdMode;
+  /** LiveKit nodes; players join through them in turn. */
+  readonly nodes: number;
+  /** Rogue listeners added to the crowd (not counted in its size). */
+  readonly rogues: number;
+  /** Crossers of the crowd that run in a process of their own. */
+  readonly probes: number;
+  readonly windowMs: number;
+  /**
+   * Each process has WebRTC threads of its own (audio device, network, runtime)
+   * that cost about the same whatever its players, so more players a process
+   * share them; too many and its one event loop falls behind real time.
+   */
+  readonly playersPerProcess: number;
+  readonly readAfterFirstSound: boolean;
+  /** Whether the proximity players run the app's permission gate; off, only to tell what it costs. */
+  readonly gate: boolean;
+  /** Seeds the talk schedules; the same seed, the same talk. */
+  readonly talkSeed: number;
+}
+
+export interface NodeUsage {
+  /** CPU seconds per second of wall time over the window. */
+  readonly cores: number;
+  /** Largest resident memory sampled during the window. */
+  readonly bytes: number;
+  /** Bytes per second of packets it received and sent, from its own metrics. */
+  readonly packets: PacketBytes | undefined;
+}
+
 export interface CrowdResult {
+  readonly options: CrowdOptions;
   readonly size: number;
   readonly mode: CrowdMode;
   readonly players: readonly (PlayerReport & { readonly loop: ProcessUsage })[];
+  readonly rogues: readonly RogueReport[];
   /** What each player process cost over the window: the harness's own share of the machine. */
   readonly processes: readonly ProcessUsage[];
   /** Joins that failed and were tried again. */
   readonly joinRetries: number;
-  /** LiveKit server CPU seconds per second of wall time over the window. */
+  readonly nodes: readonly NodeUsage[];
+  /** All nodes' CPU together. */
   readonly serverCores: number;
-  /** Its largest resident memory sampled during the window. */
+  /** All nodes' memory together. */
   readonly serverBytes: number;
   readonly joinSeconds: number;
 }
@@ -92,12 +121,21 @@ class PlayerProcess {
 
   constructor() {
     this.child = fork(playerProcessFile, [], {
-      execArgv: ['--import', 'tsx'],
+      // TELLORA_CROWD_PROFILE=<directory> writes each player process's CPU profile there.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.TELLORA_CROWD_PROFILE === undefined
+          ? []
+          : ['--cpu-prof', `--cpu-prof-dir=${process.env.TELLORA_CROWD_PROFILE}`]),
+      ],
       // rtc-node logs at debug level unless NODE_ENV is "production" when it loads.
       env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
+    const log = process.env.TELLORA_CROWD_LOG;
     this.child.stderr?.on('data', (chunk: Buffer) => {
+      if (log !== undefined) appendFileSync(log, `[${this.child.pid}] ${chunk.toString('utf8')}`);
       this.#errors.push(chunk.toString('utf8'));
       if (this.#errors.length > 20) this.#errors.shift();
     });
@@ -144,7 +182,8 @@ function deal<T>(items: readonly T[], hands: number): T[][] {
   return dealt;
 }
 
-export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResult> {
+export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
+  const { size, mode } = options;
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const own = new Set<Cleanup>();
@@ -153,18 +192,19 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
     cleanups.add(cleanup);
   };
   try {
-    const livekit = await startLiveKitServer(livekitBinary, livekitConfig, { freePorts: true });
-    keep(() => livekit.stop());
-    const pid = livekit.pid;
-    if (pid === undefined) throw new Error('the LiveKit server has no process id');
-
     const directory = await mkdtemp(join(tmpdir(), 'tellora-crowd-'));
     keep(() => rm(directory, { recursive: true, force: true }));
+    const servers = await startServers(options.nodes, directory);
+    keep(() => servers.stop());
+    const nodes = servers.nodes;
+    const first = nodes[0];
+    if (first === undefined) throw new Error('no LiveKit node');
+
     const certificate = await createDevCertificate();
     const dev = await startDevServer({
-      livekitApiKey: livekit.access.apiKey,
-      livekitApiSecret: livekit.access.apiSecret,
-      livekitUrl: livekit.access.url,
+      livekitApiKey: first.access.apiKey,
+      livekitApiSecret: first.access.apiSecret,
+      livekitUrl: first.access.url,
       codeLogPath: join(directory, 'whispered-codes.jsonl'),
       certificate,
       log: () => undefined,
@@ -172,7 +212,9 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
     keep(() => dev.close());
 
     // Everyone is placed before any feed opens, so no one starts out at the spawn.
-    const members = crowdOf(size);
+    const crowd = crowdOf(size);
+    const rogues = rogueMembers(crowd, options.rogues);
+    const members = [...crowd, ...rogues];
     const movedFrom = performance.now();
     const move = () =>
       postJson(dev.origin, '/dev/positions', certificate.cert, {
@@ -190,19 +232,39 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
       await moving;
     });
 
-    const setups: PlayerSetup[] = await Promise.all(
-      members.map(async (member, index) => ({
-        identity: member.identity,
-        token: await joinToken(livekit.access, voiceRoom, member.identity),
-        toneHz: 200 + (index % 20) * 25,
-      })),
+    const probeIds = new Set(
+      crowd
+        .filter((member) => member.role === 'crosser')
+        .slice(0, options.probes)
+        .map((member) => member.identity),
     );
-    const hands = deal(setups, Math.ceil(size / playersPerProcess));
+    const rogueIds = new Set(rogues.map((member) => member.identity));
+    const setups: PlayerSetup[] = await Promise.all(
+      members.map(async (member, index) => {
+        // Players join through the nodes in turn; the first one places the room.
+        const node = nodes[index % nodes.length] ?? first;
+        return {
+          identity: member.identity,
+          token: await joinToken(node.access, voiceRoom, member.identity),
+          livekitUrl: node.access.url,
+          toneHz: toneOf(index),
+          rogue: rogueIds.has(member.identity),
+          probe: probeIds.has(member.identity),
+        };
+      }),
+    );
+    const rest = setups.filter((setup) => !setup.probe && !setup.rogue);
+    const hands = [
+      setups.filter((setup) => setup.probe),
+      setups.filter((setup) => setup.rogue),
+      ...deal(rest, Math.ceil(rest.length / options.playersPerProcess)),
+    ].filter((hand) => hand.length > 0);
     const processes: PlayerProcess[] = [];
     keep(() => Promise.all(processes.map((child) => child.stop())));
 
     const joinStarted = performance.now();
     const feedUrl = `${dev.origin.replace('https:', 'wss:')}${feedPath}`;
+    const talkEpoch = Date.now();
     // A few processes start and join at a time: a crowd that all connects at once
     // mostly measures how the machine copes with a stampede of WebRTC handshakes.
     const queue = [...hands];
@@ -214,10 +276,14 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
         processes.push(child);
         child.send({
           type: 'setup',
-          livekitUrl: livekit.access.url,
           feedUrl,
           feedCa: certificate.cert,
           mode,
+          crowd,
+          talkEpoch,
+          talkSeed: options.talkSeed,
+          readAfterFirstSound: options.readAfterFirstSound,
+          gate: options.gate,
           players,
         });
         const joined = await child.next();
@@ -233,35 +299,60 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
     await wait(warmUpMs);
 
     for (const child of processes) child.send({ type: 'measure' });
-    const cpuBefore = cpuSeconds(pid);
+    const cpuBefore = nodes.map((node) => cpuSeconds(node.pid));
+    const packetsBefore = await Promise.all(nodes.map(readPacketBytes));
     const measuredFrom = performance.now();
-    let serverBytes = residentBytes(pid);
-    for (let elapsed = 0; elapsed < windowMs; elapsed += 1_000) {
+    const memory = nodes.map((node) => residentBytes(node.pid));
+    for (let elapsed = 0; elapsed < options.windowMs; elapsed += 1_000) {
       await wait(1_000);
-      serverBytes = Math.max(serverBytes, residentBytes(pid));
+      nodes.forEach((node, index) => {
+        memory[index] = Math.max(memory[index] ?? 0, residentBytes(node.pid));
+      });
     }
-    const serverCores = (cpuSeconds(pid) - cpuBefore) / ((performance.now() - measuredFrom) / 1000);
+    const seconds = (performance.now() - measuredFrom) / 1000;
+    const packetsAfter = await Promise.all(nodes.map(readPacketBytes));
+    const usage: NodeUsage[] = nodes.map((node, index) => {
+      const before = packetsBefore[index];
+      const after = packetsAfter[index];
+      return {
+        cores: (cpuSeconds(node.pid) - (cpuBefore[index] ?? 0)) / seconds,
+        bytes: memory[index] ?? 0,
+        packets:
+          before === undefined || after === undefined
+            ? undefined
+            : {
+                incoming: (after.incoming - before.incoming) / seconds,
+                outgoing: (after.outgoing - before.outgoing) / seconds,
+              },
+      };
+    });
     for (const child of processes) child.send({ type: 'finish' });
     const reports = await withTimeout(
       Promise.all(processes.map((child) => child.next())),
       30_000,
       'the players’ reports',
     );
-    const usage = reports.flatMap((report) => (report.type === 'report' ? [report.loop] : []));
+    const loops = reports.flatMap((report) => (report.type === 'report' ? [report.loop] : []));
     const players = reports.flatMap((report) =>
       report.type === 'report'
         ? report.players.map((player) => ({ ...player, loop: report.loop }))
         : [],
     );
+    const rogueReports = reports.flatMap((report) =>
+      report.type === 'report' ? report.rogues : [],
+    );
     if (players.length !== size) throw new Error(`${players.length} of ${size} players reported`);
     return {
+      options,
       size,
       mode,
       players,
-      processes: usage,
+      rogues: rogueReports,
+      processes: loops,
       joinRetries,
-      serverCores,
-      serverBytes,
+      nodes: usage,
+      serverCores: usage.reduce((total, node) => total + node.cores, 0),
+      serverBytes: usage.reduce((total, node) => total + node.bytes, 0),
       joinSeconds,
     };
   } finally {
@@ -272,4 +363,22 @@ export async function runCrowd(size: number, mode: CrowdMode): Promise<CrowdResu
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }
+}
+
+/**
+ * Rogue listeners walk as crossers do, each through a cluster in turn, so that
+ * they come in and out of the speakers' reach all through a run.
+ */
+function rogueMembers(crowd: readonly CrowdMember[], count: number): CrowdMember[] {
+  const clusters = Math.max(
+    1,
+    ...crowd.filter((member) => member.role === 'cluster').map((member) => member.group + 1),
+  );
+  return Array.from({ length: count }, (_, index) => ({
+    identity: crowdIdentity(900_000 + index),
+    role: 'crosser' as const,
+    group: index % clusters,
+    // A slot no crowd crosser has: its own heading and its own point of the walk.
+    slot: 500 + index * 7,
+  }));
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeProximityTrack } from '../../src/test/FakeProximityTrack';
 import { PlayerPosition } from '../../src/proximity/PlayerPosition';
 import { ProximityAudioController } from '../../src/proximity/ProximityAudioController';
+import { allowedListeners } from '../../src/proximity/listenerPermissions';
 import {
   clusterSize,
   crossingHalfSpan,
@@ -9,6 +10,7 @@ import {
   crowdOf,
   expectedVolume,
   locationAt,
+  mayReceive,
   type CrowdMember,
 } from './crowdWorld';
 
@@ -88,6 +90,37 @@ describe('the crowd’s world', () => {
       );
       const applied = log.find((entry) => entry.startsWith('tr volume'));
       expect([distance, applied]).toEqual([distance, `tr volume ${expectedVolume(home, speaker)}`]);
+    }
+  });
+
+  it('checks the speaker’s listener rule exactly as the app’s permission gate applies it', () => {
+    const distances = [0, 10_000, 10_999, 11_000, 11_001, 11_500, 40_000];
+    const home = { x: -300, y: 64, z: 900 };
+    for (const distance of distances) {
+      for (const [ux, uy, uz] of [
+        [1, 0, 0],
+        [0.6, 0, -0.8],
+        [0, 1, 0],
+      ] as const) {
+        const listener = {
+          x: home.x + distance * ux,
+          y: home.y + distance * uy,
+          z: home.z + distance * uz,
+        };
+        const allowed = allowedListeners(
+          new Map([
+            ['700000000', new PlayerPosition(home.x, home.y, home.z)],
+            ['700000001', new PlayerPosition(listener.x, listener.y, listener.z)],
+          ]),
+          '700000000',
+          ['700000001'],
+        );
+        expect([distance, ux, mayReceive(listener, home)]).toEqual([
+          distance,
+          ux,
+          allowed.size === 1,
+        ]);
+      }
     }
   });
 });

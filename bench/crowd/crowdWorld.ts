@@ -148,3 +148,19 @@ export function expectedVolume(listener: Location, speaker: Location): number {
   for (const [limit, volume] of steps) if (squared <= limit) return volume;
   return 0;
 }
+
+/**
+ * The speaker's side of the rule as this harness checks it: a speaker's app lets
+ * a listener receive its microphone within a scaled distance of 110 (the hearing
+ * range plus a margin, so that a listener walking in is already allowed when it
+ * asks). Anything a listener beyond this receives got past the room server.
+ */
+const listenerRange = 110;
+
+/** Whether a speaker at `speaker` lets a listener at `listener` receive its microphone. */
+export function mayReceive(listener: Location, speaker: Location): boolean {
+  const dx = (listener.x - speaker.x) / distanceScale;
+  const dy = (listener.y - speaker.y) / distanceScale;
+  const dz = (listener.z - speaker.z) / distanceScale;
+  return dx * dx + dy * dy + dz * dz <= listenerRange * listenerRange;
+}

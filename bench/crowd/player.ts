@@ -1,7 +1,10 @@
-// One headless player: joins the voice room with its own token, speaks a tone as
-// its microphone, reads the position feed with the app's own decoding and lets
-// the app's ProximityAudioController pick what it receives, through the rtc-node
-// adapter. With auto-subscription it receives everyone and runs no controller.
+// One headless player: joins the voice room with its own token, talks in bursts
+// as its microphone (a tone while talking, silence between, published as the
+// app publishes its microphone), reads the position feed with the app's own
+// decoding, and runs the app's ProximityAudioController beside the app's
+// SubscriberPermissionGate over its own microphone, wired as a join wires them,
+// through the rtc-node adapters. With auto-subscription it receives everyone
+// and runs neither.
 import {
   AudioFrame,
   AudioSource,
@@ -18,34 +21,65 @@ import {
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
 import { WebSocket } from 'ws';
+import { browserTimers } from '../../src/platform/timers';
 import { decodePositionMessage } from '../../src/position_feed/positionMessage';
 import {
   ProximityAudioController,
   type ProximityAudioTrack,
 } from '../../src/proximity/ProximityAudioController';
+import {
+  SubscriberPermissionGate,
+  withListenerPermissions,
+  type PositionTarget,
+} from '../../src/proximity/SubscriberPermissionGate';
 import { AudioLedger } from './audioLedger';
 import type { CrowdMode, PlayerReport, PlayerSetup } from './protocol';
 import { NodeAudioPlayback } from './rtcNodeTrack';
+import { setTrackSubscribers } from './rtcNodePermissions';
+import type { TalkBook } from './talkBook';
 
-const sampleRate = 48_000;
-/** The tone goes to the SDK in 20 ms frames, an Opus packet each: half the calls of 10 ms. */
-const frameMs = 20;
+export const sampleRate = 48_000;
+/**
+ * The audio goes to the SDK in 40 ms frames, which it cuts into 10 ms ones for
+ * the encoder: every hand-over is a native call and a callback on the process's
+ * one event loop, which is where a player process runs out first.
+ */
+const frameMs = 40;
 const samplesPerFrame = (sampleRate * frameMs) / 1000;
-const queueMs = 100;
+/** Long enough that an event loop held up for a moment leaves no gap in what is sent. */
+const queueMs = 200;
 const toneAmplitude = 0.3;
-/** A sample louder than this is sound rather than the silence a stream starts with. */
+/** A sample louder than this is sound rather than silence (or comfort noise). */
 const soundThreshold = 1_000;
-const firstFramesMs = 10;
-const laterFramesMs = 100;
-const sampleEveryMs = 100;
+/** Received audio is read in 20 ms frames until its first sound: the reaction's resolution. */
+const firstFramesMs = 20;
+export const laterFramesMs = 100;
+export const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
-const feedMaxBytes = 1 << 20;
+export const feedMaxBytes = 1 << 20;
+/**
+ * The app publishes its microphone with livekit-client's defaults: Opus with
+ * discontinuous transmission (a silent microphone sends a packet now and then,
+ * not fifty a second), redundant audio, and the "music" preset's 48 kbit/s.
+ */
+const appPublishOptions = () =>
+  new TrackPublishOptions({
+    source: TrackSource.SOURCE_MICROPHONE,
+    dtx: true,
+    red: true,
+    audioEncoding: { maxBitrate: 48_000n },
+  });
+
+/** TELLORA_CROWD_DEBUG=1: every list a gate sends goes to stderr, with the wall-clock time. */
+const logPermissions = process.env.TELLORA_CROWD_DEBUG === '1';
 
 export interface PlayerOptions {
-  readonly livekitUrl: string;
   readonly feedUrl: string;
   readonly feedCa: string;
   readonly mode: CrowdMode;
+  readonly talk: TalkBook;
+  readonly readAfterFirstSound: boolean;
+  readonly gate: boolean;
 }
 
 interface StreamCount {
@@ -56,21 +90,31 @@ interface StreamCount {
   last: number;
 }
 
-function hasSound(frame: AudioFrame): boolean {
+export function hasSound(frame: AudioFrame): boolean {
   for (const sample of frame.data)
     if (sample > soundThreshold || sample < -soundThreshold) return true;
   return false;
 }
 
-/** One period-aligned frame of the tone, sent over and over. */
-function toneFrame(frequencyHz: number): Int16Array {
-  const data = new Int16Array(samplesPerFrame);
-  for (let i = 0; i < samplesPerFrame; i++) {
-    data[i] = Math.round(
-      Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * toneAmplitude * 32767,
-    );
+/**
+ * Frames are handed to the SDK and copied there, never written again: every
+ * player of a process sends the same few objects, one per tone and one of silence.
+ */
+const sharedFrames = new Map<number, AudioFrame>();
+
+function frameOf(frequencyHz: number): AudioFrame {
+  let frame = sharedFrames.get(frequencyHz);
+  if (frame === undefined) {
+    frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
+    // Period-aligned: 40 ms holds whole periods of every tone in 25 Hz steps.
+    for (let i = 0; i < samplesPerFrame && frequencyHz > 0; i++) {
+      frame.data[i] = Math.round(
+        Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * toneAmplitude * 32767,
+      );
+    }
+    sharedFrames.set(frequencyHz, frame);
   }
-  return data;
+  return frame;
 }
 
 export class CrowdPlayer {
@@ -78,6 +122,8 @@ export class CrowdPlayer {
   readonly #ledger: AudioLedger;
   readonly #playback: NodeAudioPlayback;
   readonly #controller: ProximityAudioController | undefined;
+  readonly #gate: SubscriberPermissionGate | undefined;
+  readonly #positions: PositionTarget | undefined;
   readonly #readers = new Set<{ cancel(): Promise<void> }>();
   readonly #streams = new Set<StreamCount>();
   #source: AudioSource | undefined;
@@ -88,28 +134,65 @@ export class CrowdPlayer {
   #measuring = false;
   #windowStart = 0;
   #framesPublished = 0;
+  #framesTalked = 0;
   #samples = 0;
   #subscriptionSum = 0;
   #subscriptionMax = 0;
   #beyondRangeSum = 0;
+  #talkingBeyondRangeSum = 0;
+  #permissionUpdates = 0;
+  #permissionSendMs = 0;
 
   private constructor(
     private readonly _setup: PlayerSetup,
     private readonly _options: PlayerOptions,
   ) {
-    this.#ledger = new AudioLedger(_setup.identity);
+    const talk = _options.talk;
+    this.#ledger = new AudioLedger(
+      _setup.identity,
+      (speaker, now) => talk.burstStart(speaker, now),
+      (identity) => talk.speaks(identity),
+    );
     this.#playback = new NodeAudioPlayback(_options.mode === 'everyone', (speaker, volume) =>
       this.#ledger.playing(speaker, volume, performance.now()),
     );
+    if (_options.mode === 'everyone') return;
     const started = performance.now();
-    this.#controller =
-      _options.mode === 'proximity'
-        ? new ProximityAudioController(_setup.identity, {
-            clock: () => Math.round((performance.now() - started) * 1000),
-            onError: (error) => console.error(`${_setup.identity}: ${String(error)}`),
-            trackProvider: () => this.#tracks(),
-          })
-        : undefined;
+    const clock = () => Math.round((performance.now() - started) * 1000);
+    const room = this.#room;
+    const controller = new ProximityAudioController(_setup.identity, {
+      clock,
+      onError: (error) => console.error(`${_setup.identity}: ${String(error)}`),
+      trackProvider: () => this.#tracks(),
+    });
+    if (!_options.gate) {
+      this.#controller = controller;
+      this.#positions = controller;
+      return;
+    }
+    const gate = new SubscriberPermissionGate({
+      localIdentity: _setup.identity,
+      clock,
+      timers: browserTimers,
+      remoteIdentities: () => [...room.remoteParticipants.values()].map((p) => p.identity),
+      setPermissions: (identities) => {
+        const local = room.localParticipant;
+        if (local === undefined) return Promise.reject(new Error('not connected'));
+        const sendStarted = performance.now();
+        setTrackSubscribers(local, identities);
+        if (logPermissions)
+          console.error(`${Date.now()} ${_setup.identity} allows [${identities.join(',')}]`);
+        if (this.#measuring) {
+          this.#permissionUpdates++;
+          this.#permissionSendMs += performance.now() - sendStarted;
+        }
+        return Promise.resolve();
+      },
+      onError: (error) => console.error(`${_setup.identity} permissions: ${String(error)}`),
+    });
+    this.#controller = controller;
+    this.#gate = gate;
+    this.#positions = withListenerPermissions(controller, gate);
   }
 
   static async join(setup: PlayerSetup, options: PlayerOptions): Promise<CrowdPlayer> {
@@ -125,7 +208,9 @@ export class CrowdPlayer {
 
   async #start(): Promise<void> {
     const room = this.#room;
-    const refresh = () => void this.#controller?.refresh().catch(() => undefined);
+    const controller = this.#controller;
+    const gate = this.#gate;
+    const refresh = () => void controller?.refresh().catch(() => undefined);
     for (const event of [
       RoomEvent.TrackPublished,
       RoomEvent.TrackSubscribed,
@@ -135,7 +220,18 @@ export class CrowdPlayer {
     ]) {
       room.on(event, refresh);
     }
-    room.on(RoomEvent.Reconnected, () => void this.#controller?.reconnect().catch(() => undefined));
+    // The gate hears what changes who is there or what is published, as in a join.
+    for (const event of [
+      RoomEvent.ParticipantConnected,
+      RoomEvent.ParticipantDisconnected,
+      RoomEvent.LocalTrackPublished,
+    ]) {
+      room.on(event, () => gate?.refresh());
+    }
+    room.on(RoomEvent.Reconnected, () => {
+      gate?.reconnect();
+      void controller?.reconnect().catch(() => undefined);
+    });
     room.on(
       RoomEvent.TrackSubscribed,
       (
@@ -156,7 +252,12 @@ export class CrowdPlayer {
         }
       },
     );
-    await room.connect(this._options.livekitUrl, this._setup.token, {
+    room.on(
+      RoomEvent.TrackUnsubscribed,
+      (_track: RemoteTrack, _publication: RemoteTrackPublication, participant: RemoteParticipant) =>
+        this.#ledger.stopped(participant.identity),
+    );
+    await room.connect(this._setup.livekitUrl, this._setup.token, {
       autoSubscribe: this._options.mode === 'everyone',
       dynacast: false,
     });
@@ -166,16 +267,22 @@ export class CrowdPlayer {
     const source = new AudioSource(sampleRate, 1, queueMs);
     this.#source = source;
     const track = LocalAudioTrack.createAudioTrack('microphone', source);
-    const publishOptions = new TrackPublishOptions();
-    publishOptions.source = TrackSource.SOURCE_MICROPHONE;
-    await room.localParticipant?.publishTrack(track, publishOptions);
-    const tone = toneFrame(this._setup.toneHz);
+    // The server lets everyone receive a new microphone until told otherwise.
+    gate?.refresh();
+    await room.localParticipant?.publishTrack(track, appPublishOptions());
+    const tone = frameOf(this._setup.toneHz);
+    const silence = frameOf(0);
+    const talk = this._options.talk;
+    const identity = this._setup.identity;
     this.#speaking = (async () => {
       while (this.#running) {
-        const frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
-        frame.data.set(tone);
-        await source.captureFrame(frame);
-        if (this.#measuring) this.#framesPublished++;
+        // The queue is kept full, so a frame handed over now is sent a queue later.
+        const talking = talk.talking(identity, performance.now() + queueMs);
+        await source.captureFrame(talking ? tone : silence);
+        if (this.#measuring) {
+          this.#framesPublished++;
+          if (talking) this.#framesTalked++;
+        }
       }
     })().catch(() => undefined);
 
@@ -196,7 +303,7 @@ export class CrowdPlayer {
       const decoded = decodePositionMessage(data.toString());
       if (decoded === undefined) return;
       this.#ledger.positions(decoded.table, performance.now());
-      void this.#controller?.updatePositions(decoded.table).catch(() => undefined);
+      void this.#positions?.updatePositions(decoded.table).catch(() => undefined);
     });
     return new Promise((resolve, reject) => {
       feed.once('open', () => resolve());
@@ -216,9 +323,10 @@ export class CrowdPlayer {
   }
 
   /**
-   * Reads a received track in 10 ms frames until its first sound, which times the
-   * reaction, then in 100 ms frames: a tenth of the calls into JavaScript, still
-   * fine enough to catch any sound from a speaker who has walked out of range.
+   * Reads a received track in 20 ms frames until its first sound, which times the
+   * reaction, then (where asked) in 100 ms frames: a tenth of the calls into
+   * JavaScript, still fine enough to catch any sound from a speaker who has
+   * walked out of range.
    */
   #listen(track: RemoteTrack, speaker: string, stepMs = firstFramesMs): void {
     const reader = new AudioStream(track, {
@@ -249,7 +357,7 @@ export class CrowdPlayer {
           count.frames++;
         }
         if (sound && stepMs === firstFramesMs) {
-          this.#listen(track, speaker, laterFramesMs);
+          if (this._options.readAfterFirstSound) this.#listen(track, speaker, laterFramesMs);
           return;
         }
       }
@@ -264,8 +372,10 @@ export class CrowdPlayer {
 
   #sample(): void {
     if (!this.#measuring) return;
+    const now = performance.now();
     let subscriptions = 0;
     let beyondRange = 0;
+    let talkingBeyondRange = 0;
     for (const participant of this.#room.remoteParticipants.values()) {
       for (const publication of participant.trackPublications.values()) {
         const track = publication.track;
@@ -273,13 +383,18 @@ export class CrowdPlayer {
           continue;
         subscriptions++;
         const audible = this.#playback.volumeOf(track) > 0;
-        if (audible && this.#ledger.volumeFor(participant.identity) === 0) beyondRange++;
+        if (audible && this.#ledger.volumeFor(participant.identity) === 0) {
+          beyondRange++;
+          if (this._options.talk.talking(participant.identity, now)) talkingBeyondRange++;
+        }
       }
     }
+    if (this._options.mode === 'proximity') this.#ledger.sample(now);
     this.#samples++;
     this.#subscriptionSum += subscriptions;
     this.#subscriptionMax = Math.max(this.#subscriptionMax, subscriptions);
     this.#beyondRangeSum += beyondRange;
+    this.#talkingBeyondRangeSum += talkingBeyondRange;
   }
 
   startWindow(): void {
@@ -290,10 +405,14 @@ export class CrowdPlayer {
       stream.first = undefined;
     }
     this.#framesPublished = 0;
+    this.#framesTalked = 0;
     this.#samples = 0;
     this.#subscriptionSum = 0;
     this.#subscriptionMax = 0;
     this.#beyondRangeSum = 0;
+    this.#talkingBeyondRangeSum = 0;
+    this.#permissionUpdates = 0;
+    this.#permissionSendMs = 0;
     this.#windowStart = performance.now();
     this.#measuring = true;
   }
@@ -311,13 +430,18 @@ export class CrowdPlayer {
     const samples = Math.max(1, this.#samples);
     return {
       identity: this._setup.identity,
+      probe: this._setup.probe,
       ...this.#ledger.counts(),
       published: (this.#framesPublished * frameMs) / 1000 / seconds,
+      talked: (this.#framesTalked * frameMs) / 1000 / seconds,
       received:
         this._options.mode === 'proximity' ? (expected === 0 ? 1 : frames / expected) : null,
       subscriptionsMean: this.#subscriptionSum / samples,
       subscriptionsMax: this.#subscriptionMax,
       audibleStreamsBeyondRange: this.#beyondRangeSum / samples,
+      talkingStreamsBeyondRange: this.#talkingBeyondRangeSum / samples,
+      permissionUpdates: this.#permissionUpdates,
+      permissionSendMs: this.#permissionSendMs,
     };
   }
 
@@ -326,6 +450,7 @@ export class CrowdPlayer {
     this.#measuring = false;
     for (const timer of this.#timers.splice(0)) clearInterval(timer);
     this.#controller?.dispose();
+    this.#gate?.dispose();
     this.#feed?.terminate();
     this.#source?.clearQueue();
     await this.#speaking;

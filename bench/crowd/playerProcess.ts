@@ -3,7 +3,11 @@
 // when the channel closes it leaves the room and exits.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CrowdPlayer, type PlayerOptions } from './player';
-import type { FromPlayers, PlayerSetup, ProcessSetup, ToPlayers } from './protocol';
+import type { FromPlayers, PlayerSetup, ProcessSetup, ProcessUsage, ToPlayers } from './protocol';
+import { RogueListener } from './rogue';
+import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
+import { TalkBook } from './talkBook';
+import { toneOf } from './toneOf';
 
 /** Players of one process that join at the same time; the rest wait their turn. */
 const joinsAtOnce = 2;
@@ -18,6 +22,8 @@ function tell(message: FromPlayers): void {
 }
 
 const players: CrowdPlayer[] = [];
+const rogues: RogueListener[] = [];
+let kind: ProcessUsage['kind'] = 'crowd';
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let leaving: Promise<void> | undefined;
 let retries = 0;
@@ -26,17 +32,20 @@ let windowFrom = { cpu: process.cpuUsage(), wall: performance.now() };
 function leaveAndExit(code: number): Promise<void> {
   leaving ??= (async () => {
     const deadline = setTimeout(() => process.exit(code), 10_000);
-    await Promise.allSettled(players.map((player) => player.leave()));
+    await Promise.allSettled([...players, ...rogues].map((player) => player.leave()));
     clearTimeout(deadline);
     process.exit(code);
   })();
   return leaving;
 }
 
-async function join(setup: PlayerSetup, options: PlayerOptions): Promise<CrowdPlayer> {
+async function join<T>(
+  setup: PlayerSetup,
+  joinOne: (setup: PlayerSetup) => Promise<T>,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await CrowdPlayer.join(setup, options);
+      return await joinOne(setup);
     } catch (error) {
       if (attempt >= joinAttempts) throw error;
       retries++;
@@ -47,16 +56,31 @@ async function join(setup: PlayerSetup, options: PlayerOptions): Promise<CrowdPl
 
 async function setUp(setup: ProcessSetup): Promise<void> {
   const options: PlayerOptions = {
-    livekitUrl: setup.livekitUrl,
     feedUrl: setup.feedUrl,
     feedCa: setup.feedCa,
     mode: setup.mode,
+    talk: new TalkBook(setup.crowd, setup.talkSeed, setup.talkEpoch),
+    readAfterFirstSound: setup.readAfterFirstSound,
+    gate: setup.gate,
   };
+  const tones = new Map(
+    setup.crowd.map((member, index) => [normalizeVoiceIdentity(member.identity), toneOf(index)]),
+  );
+  if (setup.players.some((player) => player.probe)) kind = 'probes';
+  else if (setup.players.every((player) => player.rogue)) kind = 'rogues';
   const queue = [...setup.players];
   await Promise.all(
     Array.from({ length: joinsAtOnce }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        players.push(await join(next, options));
+        if (next.rogue) {
+          rogues.push(
+            await join(next, (rogue) =>
+              RogueListener.join(rogue, setup.feedUrl, setup.feedCa, options.talk, tones),
+            ),
+          );
+        } else {
+          players.push(await join(next, (player) => CrowdPlayer.join(player, options)));
+        }
       }
     }),
   );
@@ -72,7 +96,7 @@ process.on('message', (message: ToPlayers) => {
       });
       return;
     case 'measure':
-      for (const player of players) player.startWindow();
+      for (const player of [...players, ...rogues]) player.startWindow();
       delay.reset();
       delay.enable();
       windowFrom = { cpu: process.cpuUsage(), wall: performance.now() };
@@ -81,14 +105,16 @@ process.on('message', (message: ToPlayers) => {
       delay.disable();
       const cpu = process.cpuUsage(windowFrom.cpu);
       const seconds = (performance.now() - windowFrom.wall) / 1000;
-      const reports = players.map((player) => player.endWindow());
       tell({
         type: 'report',
-        players: reports,
+        players: players.map((player) => player.endWindow()),
+        rogues: rogues.map((rogue) => rogue.endWindow()),
         loop: {
           p99: delay.percentile(99) / 1e6,
           max: delay.max / 1e6,
           cores: (cpu.user + cpu.system) / 1e6 / seconds,
+          players: players.length + rogues.length,
+          kind,
         },
       });
       void leaveAndExit(0);
@@ -97,4 +123,16 @@ process.on('message', (message: ToPlayers) => {
   }
 });
 process.on('disconnect', () => void leaveAndExit(0));
+// rtc-node now and then fails to release a native handle that its native side
+// already dropped (seen as a room's tracks go away); the handle is gone either
+// way, so that one failure is logged and the process goes on. Anything else ends it.
+process.on('uncaughtException', (error) => {
+  if (String(error).includes('trying to drop an invalid handle')) {
+    console.error(`ignored: ${String(error)}`);
+    return;
+  }
+  console.error(error);
+  tell({ type: 'failed', message: String(error) });
+  void leaveAndExit(1);
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void leaveAndExit(1));

@@ -355,11 +355,11 @@ describe('LiveKitVoiceRoom connection health', () => {
       transport(publisher),
       subscriber === undefined ? undefined : transport(subscriber),
     );
-    await expect(room.mediaInterrupted()).resolves.toBe(interrupted);
+    await expect(room.mediaInterrupted(0)).resolves.toBe(interrupted);
   });
 
   it('has no interruption before the room has transports', async () => {
-    await expect(newRoom().mediaInterrupted()).resolves.toBe(false);
+    await expect(newRoom().mediaInterrupted(0)).resolves.toBe(false);
   });
 
   it('maps both of the SDK reconnect starts to one event', async () => {

@@ -135,7 +135,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     return stateNames[this.sdkRoom.state];
   }
 
-  async mediaInterrupted(): Promise<boolean> {
+  async mediaInterrupted(nowMs: number): Promise<boolean> {
     const transports = this.sdkRoom.engine.pcManager;
     if (transports === undefined) return false;
     const active = [transports.publisher, transports.subscriber].filter(
@@ -151,7 +151,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     }
     try {
       const reports = await Promise.all(active.map((transport) => transport.getStats()));
-      return this._mediaActivity.cutAfter(reports);
+      return this._mediaActivity.cutAfter(reports, nowMs);
     } catch {
       return false;
     }

@@ -1,86 +1,88 @@
 import { describe, expect, it } from 'vitest';
 import { MediaActivity, silentMediaLimitMs } from './mediaActivity';
 
-type Pair = Record<string, number | string | boolean>;
-const report = (...pairs: Pair[]) =>
-  new Map(pairs.map((pair, index) => [`pair${index}`, pair])) as unknown as RTCStatsReport;
-let ids = 0;
-const pair = (timestamp: number, counts: Record<string, number>): Pair => ({
-  type: 'candidate-pair',
-  id: `pair-${(ids += 1)}`,
-  timestamp,
-  ...counts,
-});
+type Stat = Record<string, number | string | boolean>;
+type Naming = 'chromium' | 'firefox';
 
-/** A report whose selected pair goes out from `address`, as Chromium or Firefox names it. */
-function onPath(address: string, naming: 'chromium' | 'firefox', responses: number) {
-  const local = { type: 'local-candidate', id: 'local', timestamp: 0, address };
-  const used = {
-    ...pair(0, { responsesReceived: responses }),
-    id: 'used',
-    localCandidateId: 'local',
+const report = (...stats: Stat[]) =>
+  new Map(stats.map((stat) => [stat.id, stat])) as unknown as RTCStatsReport;
+
+/**
+ * A transport whose used pair goes out from `address` and has received
+ * `counts`, beside a spare pair that keeps answering checks; named the way
+ * Chromium (a transport entry) or Firefox (a selected flag) names the used one.
+ */
+function transport(
+  naming: Naming,
+  address: string,
+  counts: Record<string, number>,
+  spareResponses = 0,
+): RTCStatsReport {
+  const used: Stat = { type: 'candidate-pair', id: 'used', localCandidateId: 'local', ...counts };
+  const spare: Stat = {
+    type: 'candidate-pair',
+    id: 'spare',
+    localCandidateId: 'spare-local',
+    responsesReceived: spareResponses,
   };
+  const candidates: Stat[] = [
+    { type: 'local-candidate', id: 'local', address },
+    { type: 'local-candidate', id: 'spare-local', address: '10.9.9.9' },
+  ];
   return naming === 'chromium'
-    ? report(used, local, {
+    ? report(used, spare, ...candidates, {
         type: 'transport',
         id: 'transport',
-        timestamp: 0,
         selectedCandidatePairId: 'used',
       })
-    : report({ ...used, selected: true }, local);
+    : report({ ...used, selected: true }, spare, ...candidates);
 }
 
-describe('media activity', () => {
-  it('is silent once nothing came in on any pair for the limit', () => {
+describe.each<Naming>(['chromium', 'firefox'])('media activity (%s)', (naming) => {
+  it('is cut once nothing came in on the used pair for the limit, whatever a spare pair gets', () => {
     const activity = new MediaActivity();
-    const at = (ms: number, responses: number, bytes: number) =>
-      activity.cutAfter([
-        report(pair(ms, { responsesReceived: responses, bytesReceived: bytes }), {
-          type: 'transport',
-          id: 'transport',
-          timestamp: ms,
-          bytesReceived: ms,
-        }),
-      ]);
-    expect(at(0, 1, 100)).toBe(false);
-    expect(at(1_000, 2, 100)).toBe(false);
-    expect(at(1_000 + silentMediaLimitMs - 1, 2, 100)).toBe(false);
-    expect(at(1_000 + silentMediaLimitMs, 2, 100)).toBe(true);
-    // Any count that moves (a check's answer, bytes, on either pair) is activity.
-    expect(at(9_000, 2, 101)).toBe(false);
-    expect(at(9_000 + silentMediaLimitMs, 2, 101)).toBe(true);
+    const at = (ms: number, counts: Record<string, number>) =>
+      activity.cutAfter([transport(naming, '10.0.0.2', counts, ms)], ms);
+    expect(at(0, { responsesReceived: 1, bytesReceived: 100 })).toBe(false);
+    expect(at(1_000, { responsesReceived: 2, bytesReceived: 100 })).toBe(false);
+    expect(at(1_000 + silentMediaLimitMs - 1, { responsesReceived: 2, bytesReceived: 100 })).toBe(
+      false,
+    );
+    expect(at(1_000 + silentMediaLimitMs, { responsesReceived: 2, bytesReceived: 100 })).toBe(true);
+    // Anything that moves on the used pair (an answer, bytes, packets) is activity.
+    expect(at(9_000, { responsesReceived: 2, bytesReceived: 101 })).toBe(false);
+    expect(at(9_000 + silentMediaLimitMs, { responsesReceived: 2, bytesReceived: 101 })).toBe(true);
   });
 
-  it('adds up the pairs of every transport, so a new pair after a restart counts', () => {
+  it('is cut once the used pair leaves its local address, until read anew', () => {
     const activity = new MediaActivity();
-    const old = pair(0, { responsesReceived: 5 });
-    expect(activity.cutAfter([report(old), undefined])).toBe(false);
-    const later = pair(silentMediaLimitMs, { responsesReceived: 5 });
-    const added = pair(silentMediaLimitMs, { responsesReceived: 1 });
-    expect(activity.cutAfter([report(later), report(added)])).toBe(false);
-  });
-
-  it('says nothing where the browser does not count the checks, nor after a reset', () => {
-    const activity = new MediaActivity();
-    expect(activity.cutAfter([report(pair(0, { bytesReceived: 1 }))])).toBe(false);
-    expect(activity.cutAfter([report(pair(60_000, { bytesReceived: 1 }))])).toBe(false);
-
-    activity.cutAfter([report(pair(0, { responsesReceived: 1 }))]);
+    const on = (address: string, responses: number) =>
+      activity.cutAfter([transport(naming, address, { responsesReceived: responses })], responses);
+    expect(on('10.0.0.2', 1)).toBe(false);
+    expect(on('10.0.0.2', 2)).toBe(false);
+    // Answers keep coming on the new path: cut all the same.
+    expect(on('10.0.0.3', 3)).toBe(true);
+    expect(on('10.0.0.3', 4)).toBe(true);
     activity.reset();
-    expect(activity.cutAfter([report(pair(60_000, { responsesReceived: 1 }))])).toBe(false);
+    expect(on('10.0.0.3', 5)).toBe(false);
   });
 
-  it.each(['chromium', 'firefox'] as const)(
-    'is cut once the used path leaves its local address (%s), until read anew',
-    (naming) => {
-      const activity = new MediaActivity();
-      expect(activity.cutAfter([onPath('10.0.0.2', naming, 1)])).toBe(false);
-      expect(activity.cutAfter([onPath('10.0.0.2', naming, 2)])).toBe(false);
-      // Answers keep coming on the new path: cut all the same.
-      expect(activity.cutAfter([onPath('10.0.0.3', naming, 3)])).toBe(true);
-      expect(activity.cutAfter([onPath('10.0.0.3', naming, 4)])).toBe(true);
-      activity.reset();
-      expect(activity.cutAfter([onPath('10.0.0.3', naming, 5)])).toBe(false);
-    },
-  );
+  it('judges no silence where the browser does not count the checks, nor right after a reset', () => {
+    const activity = new MediaActivity();
+    const uncounted = () => transport(naming, '10.0.0.2', { bytesReceived: 1 });
+    expect(activity.cutAfter([uncounted()], 0)).toBe(false);
+    expect(activity.cutAfter([uncounted()], 60_000)).toBe(false);
+
+    const counted = () => transport(naming, '10.0.0.2', { responsesReceived: 1 });
+    activity.cutAfter([counted()], 0);
+    activity.reset();
+    expect(activity.cutAfter([counted()], 60_000)).toBe(false);
+  });
+});
+
+it('has nothing to judge in a report without a pair in use', () => {
+  const activity = new MediaActivity();
+  const unused = report({ type: 'candidate-pair', id: 'p', responsesReceived: 1 });
+  expect(activity.cutAfter([unused, undefined], 0)).toBe(false);
+  expect(activity.cutAfter([unused], 60_000)).toBe(false);
 });

@@ -10,7 +10,6 @@ export const silentMediaLimitMs = 3_500;
 interface Stat {
   readonly type: string;
   readonly id: string;
-  readonly timestamp: number;
   // candidate-pair
   readonly bytesReceived?: number;
   readonly packetsReceived?: number;
@@ -53,57 +52,62 @@ export class MediaActivity {
     this._address = undefined;
   }
 
-  cutAfter(reports: readonly (RTCStatsReport | undefined)[]): boolean {
+  /**
+   * @param reports the statistics of each of the connection's transports, read now.
+   * @param nowMs the time of the reading, in milliseconds on one monotonic clock.
+   */
+  cutAfter(reports: readonly (RTCStatsReport | undefined)[], nowMs: number): boolean {
     const stats: Stat[] = [];
     for (const report of reports) report?.forEach((stat: Stat) => stats.push(stat));
-    return this._moved(stats) || this._silent(stats);
+    const byId = new Map(stats.map((stat) => [stat.id, stat]));
+    const used = usedPairs(stats, byId);
+    return this._moved(used, byId) || this._silent(used, nowMs);
   }
 
-  private _moved(stats: readonly Stat[]): boolean {
-    const address = selectedLocalAddress(stats);
-    if (address === undefined) return false;
+  private _moved(used: readonly Stat[], byId: ReadonlyMap<string, Stat>): boolean {
+    const addresses = used.map((pair) => {
+      const local =
+        pair.localCandidateId === undefined ? undefined : byId.get(pair.localCandidateId);
+      return local?.address ?? local?.ip ?? '';
+    });
+    const address = addresses.join(' ');
+    if (address === '') return false;
     this._address ??= address;
     return address !== this._address;
   }
 
-  private _silent(stats: readonly Stat[]): boolean {
-    let count = 0;
-    let at = 0;
-    let checksCounted = false;
-    for (const stat of stats) {
-      if (stat.type !== 'candidate-pair') continue;
-      checksCounted ||= stat.responsesReceived !== undefined;
-      count +=
-        (stat.bytesReceived ?? 0) +
-        (stat.packetsReceived ?? 0) +
-        (stat.responsesReceived ?? 0) +
-        (stat.requestsReceived ?? 0);
-      at = Math.max(at, stat.timestamp);
-    }
-    if (!checksCounted) {
+  /** Only what comes in on the pairs in use counts: checks answered on a spare pair carry no voice. */
+  private _silent(used: readonly Stat[], nowMs: number): boolean {
+    if (used.length === 0 || used.some((pair) => pair.responsesReceived === undefined)) {
       this._count = undefined;
       return false;
     }
+    let count = 0;
+    for (const pair of used) {
+      count +=
+        (pair.bytesReceived ?? 0) +
+        (pair.packetsReceived ?? 0) +
+        (pair.responsesReceived ?? 0) +
+        (pair.requestsReceived ?? 0);
+    }
     if (count !== this._count) {
       this._count = count;
-      this._changedAt = at;
+      this._changedAt = nowMs;
       return false;
     }
-    return at - this._changedAt >= silentMediaLimitMs;
+    return nowMs - this._changedAt >= silentMediaLimitMs;
   }
 }
 
-/** The local address of the pair the connection uses, as the browser names it. */
-function selectedLocalAddress(stats: readonly Stat[]): string | undefined {
-  const byId = new Map(stats.map((stat) => [stat.id, stat]));
+/** The pair each transport uses, as the browser names it. */
+function usedPairs(stats: readonly Stat[], byId: ReadonlyMap<string, Stat>): Stat[] {
+  const named = stats
+    .filter((stat) => stat.type === 'transport' && stat.selectedCandidatePairId !== undefined)
+    .map((transport) => byId.get(transport.selectedCandidatePairId ?? ''))
+    .filter((pair) => pair !== undefined);
+  if (named.length > 0) return named;
   const pairs = stats.filter((stat) => stat.type === 'candidate-pair');
-  const transportPair = stats.find(
-    (stat) => stat.type === 'transport' && stat.selectedCandidatePairId !== undefined,
-  )?.selectedCandidatePairId;
-  const pair =
-    (transportPair === undefined ? undefined : byId.get(transportPair)) ??
-    pairs.find((candidate) => candidate.selected === true) ??
-    pairs.find((candidate) => candidate.nominated === true && candidate.state === 'succeeded');
-  const local = pair?.localCandidateId === undefined ? undefined : byId.get(pair.localCandidateId);
-  return local?.address ?? local?.ip;
+  const selected = pairs.filter((pair) => pair.selected === true);
+  if (selected.length > 0) return selected;
+  return pairs.filter((pair) => pair.nominated === true && pair.state === 'succeeded');
 }

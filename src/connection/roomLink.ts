@@ -3,7 +3,7 @@ import type { ConnectionStateName } from '../platform/roomClient';
 /** What the watch reads of a joined room and may ask of it. */
 export interface WatchedRoom {
   readonly connectionState: ConnectionStateName;
-  mediaInterrupted(): Promise<boolean>;
+  mediaInterrupted(nowMs: number): Promise<boolean>;
   reconnectNow(): void;
 }
 
@@ -65,7 +65,7 @@ export class RoomLinkWatch {
       this._reading = false;
       if (!this._disposed) this._judge(interrupted);
     };
-    this._deps.room.mediaInterrupted().then(settled, () => settled(false));
+    this._deps.room.mediaInterrupted(this._deps.now()).then(settled, () => settled(false));
   }
 
   private _judge(interrupted: boolean): void {

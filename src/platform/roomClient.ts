@@ -93,8 +93,10 @@ export interface VoiceRoom {
    * disconnected or failed, or nothing has come in on it for a few seconds. A
    * network that went away shows here well before the signalling notices; the
    * room may still count as connected. Never fails.
+   *
+   * @param nowMs the time of the asking, in milliseconds on one monotonic clock.
    */
-  mediaInterrupted(): Promise<boolean>;
+  mediaInterrupted(nowMs: number): Promise<boolean>;
   /**
    * Starts the room's own reconnect at once, as if its signalling had dropped:
    * for a network that changed under a room that has not noticed yet.

@@ -1,0 +1,192 @@
+// A rogue listener: a plain client with a valid token that ignores the
+// positions, subscribes to everything the room offers and asks again every
+// second for whatever it was not given. It publishes nothing. The harness
+// beside it reads the feed only to judge what it received (bench/crowd/rogueLedger.ts).
+import {
+  AudioStream,
+  Room,
+  RoomEvent,
+  TrackKind,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+} from '@livekit/rtc-node';
+import { WebSocket } from 'ws';
+import { decodePositionMessage } from '../../src/position_feed/positionMessage';
+import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs, sampleRate } from './player';
+import type { PlayerSetup, RogueReport } from './protocol';
+import { RogueLedger } from './rogueLedger';
+import type { TalkBook } from './talkBook';
+import { toneIn } from './toneOf';
+
+const askAgainEveryMs = 1_000;
+
+export class RogueListener {
+  readonly #room = new Room();
+  readonly #ledger: RogueLedger;
+  readonly #readers = new Set<{ cancel(): Promise<void> }>();
+  #feed: WebSocket | undefined;
+  #timers: NodeJS.Timeout[] = [];
+  #running = true;
+  #samples = 0;
+  #subscriptionSum = 0;
+
+  private constructor(
+    private readonly _setup: PlayerSetup,
+    private readonly _feedUrl: string,
+    private readonly _feedCa: string,
+    talk: TalkBook,
+    tones: ReadonlyMap<string, number>,
+  ) {
+    this.#ledger = new RogueLedger(
+      _setup.identity,
+      (identity) => talk.speaks(identity),
+      (identity, now) => talk.talking(identity, now),
+      (identity, msOut, toneHz) =>
+        console.error(
+          `${Date.now()} ${_setup.identity} heard ${identity} ${msOut.toFixed(0)} ms out of reach` +
+            ` (tone ${toneHz?.toFixed(0) ?? 'unread'} Hz)`,
+        ),
+      tones,
+    );
+  }
+
+  static async join(
+    setup: PlayerSetup,
+    feedUrl: string,
+    feedCa: string,
+    talk: TalkBook,
+    tones: ReadonlyMap<string, number>,
+  ): Promise<RogueListener> {
+    const rogue = new RogueListener(setup, feedUrl, feedCa, talk, tones);
+    try {
+      await rogue.#start();
+    } catch (error) {
+      await rogue.leave();
+      throw error;
+    }
+    return rogue;
+  }
+
+  async #start(): Promise<void> {
+    const room = this.#room;
+    room.on(
+      RoomEvent.TrackSubscribed,
+      (
+        track: RemoteTrack,
+        _publication: RemoteTrackPublication,
+        participant: RemoteParticipant,
+      ) => {
+        if (track.kind !== TrackKind.KIND_AUDIO) return;
+        this.#ledger.subscribed(participant.identity, performance.now());
+        this.#listen(track, participant.identity);
+      },
+    );
+    room.on(
+      RoomEvent.TrackUnsubscribed,
+      (
+        track: RemoteTrack,
+        _publication: RemoteTrackPublication,
+        participant: RemoteParticipant,
+      ) => {
+        if (track.kind === TrackKind.KIND_AUDIO) {
+          this.#ledger.unsubscribed(participant.identity, performance.now());
+        }
+      },
+    );
+    await room.connect(this._setup.livekitUrl, this._setup.token, {
+      autoSubscribe: true,
+      dynacast: false,
+    });
+    const url = `${this._feedUrl}?identity=${encodeURIComponent(this._setup.identity)}`;
+    const feed = new WebSocket(url, { ca: this._feedCa, maxPayload: feedMaxBytes });
+    this.#feed = feed;
+    feed.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const decoded = decodePositionMessage(data.toString());
+      if (decoded !== undefined) this.#ledger.positions(decoded.table, performance.now());
+    });
+    await new Promise<void>((resolve, reject) => {
+      feed.once('open', () => resolve());
+      feed.once('error', reject);
+    });
+    this.#timers.push(
+      setInterval(() => this.#sample(), sampleEveryMs),
+      setInterval(() => this.#askForEverything(), askAgainEveryMs),
+    );
+  }
+
+  #askForEverything(): void {
+    for (const participant of this.#room.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        if (publication.kind === TrackKind.KIND_AUDIO && !publication.subscribed) {
+          publication.setSubscribed(true);
+        }
+      }
+    }
+  }
+
+  /** Every received stream read whole, in 100 ms frames: sound from beyond reach is caught. */
+  #listen(track: RemoteTrack, speaker: string): void {
+    const reader = new AudioStream(track, {
+      sampleRate,
+      numChannels: 1,
+      frameSizeMs: laterFramesMs,
+    }).getReader();
+    const handle = { cancel: () => reader.cancel().catch(() => undefined) };
+    this.#readers.add(handle);
+    void (async () => {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done || !this.#running) return;
+        const sound = hasSound(frame);
+        this.#ledger.frame(
+          speaker,
+          sound,
+          performance.now(),
+          laterFramesMs,
+          sound ? toneIn(frame.data, sampleRate) : undefined,
+        );
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        void handle.cancel();
+        this.#readers.delete(handle);
+      });
+  }
+
+  #sample(): void {
+    this.#ledger.sample(performance.now());
+    let subscriptions = 0;
+    for (const participant of this.#room.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        if (publication.kind === TrackKind.KIND_AUDIO && publication.subscribed) subscriptions++;
+      }
+    }
+    this.#samples++;
+    this.#subscriptionSum += subscriptions;
+  }
+
+  startWindow(): void {
+    this.#ledger.reset();
+    this.#samples = 0;
+    this.#subscriptionSum = 0;
+  }
+
+  endWindow(): RogueReport {
+    return {
+      identity: this._setup.identity,
+      ...this.#ledger.counts(),
+      subscriptionsMean: this.#subscriptionSum / Math.max(1, this.#samples),
+    };
+  }
+
+  async leave(): Promise<void> {
+    this.#running = false;
+    for (const timer of this.#timers.splice(0)) clearInterval(timer);
+    this.#feed?.terminate();
+    await Promise.all([...this.#readers].map((reader) => reader.cancel()));
+    await this.#room.disconnect().catch(() => undefined);
+  }
+}
