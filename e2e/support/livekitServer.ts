@@ -90,12 +90,16 @@ function exited(child: ChildProcess, withinMs: number): Promise<boolean> {
 export async function startLiveKitServer(
   binary: string,
   configPath: string,
-  options: { freePorts: boolean },
+  options: {
+    freePorts: boolean;
+    /** Fills in what the committed config cannot know (paths of files made for this run). */
+    fillIn?: (configText: string) => string;
+  },
 ): Promise<RunningLiveKit> {
   if (!existsSync(binary)) {
     throw new Error(`No LiveKit server at ${binary}: run "bash scripts/install-livekit.sh" first`);
   }
-  const committed = readFileSync(configPath, 'utf8');
+  const committed = (options.fillIn ?? ((text: string) => text))(readFileSync(configPath, 'utf8'));
   const configText = options.freePorts ? await withFreePorts(committed) : committed;
   const { apiKey, apiSecret } = keysOf(configText);
   const port = portOf(configText);
