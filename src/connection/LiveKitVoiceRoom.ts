@@ -99,6 +99,8 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   /** The microphone opened while connecting, until the first switch-on publishes it. */
   private _earlyMicrophone: Promise<LocalTrack> | undefined;
   private readonly _mediaActivity = new MediaActivity();
+  /** A statistics read in flight: a browser may take long to answer one while the network is away. */
+  private _readingStats = false;
 
   /**
    * @param room a new, unjoined Room built with the app's room options.
@@ -149,11 +151,16 @@ export class LiveKitVoiceRoom implements VoiceRoom {
       this._mediaActivity.reset();
       return false;
     }
+    // The transports' state has answered already; one slow read is not waited on twice.
+    if (this._readingStats) return false;
+    this._readingStats = true;
     try {
       const reports = await Promise.all(active.map((transport) => transport.getStats()));
       return this._mediaActivity.cutAfter(reports, nowMs);
     } catch {
       return false;
+    } finally {
+      this._readingStats = false;
     }
   }
 

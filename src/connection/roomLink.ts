@@ -41,7 +41,8 @@ export class RoomLinkWatch {
   private _away = false;
   private _interrupted = false;
   private _probing = false;
-  private _reading = false;
+  /** Numbers the readings, so that only the newest one's answer is judged. */
+  private _readings = 0;
   private _lastForcedAt: number | undefined;
   private _disposed = false;
 
@@ -53,11 +54,10 @@ export class RoomLinkWatch {
 
   /** Reads the room again; run on every tick and on the room's connection events. */
   check(): void {
-    if (this._disposed || this._reading) return;
-    this._reading = true;
+    if (this._disposed) return;
+    const reading = (this._readings += 1);
     const settled = (interrupted: boolean): void => {
-      this._reading = false;
-      if (!this._disposed) this._judge(interrupted);
+      if (!this._disposed && reading === this._readings) this._judge(interrupted);
     };
     this._deps.room.mediaInterrupted(this._deps.now()).then(settled, () => settled(false));
   }
