@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
+import { isAbsolute, relative, resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Agent } from 'node:https';
 import {
@@ -23,6 +24,12 @@ export interface AppServerOptions {
   readonly livekitUrl: string;
   /** Also serve the pages of the browser tests and benchmarks (e2e/pages/, bench/pages/). */
   readonly testPages?: boolean;
+  /**
+   * Vite's hot reload socket (on by default). Pages on a network that drops
+   * go without: when the socket breaks, Vite's client would start a worker
+   * to wait for the server, which the page's policy rightly refuses.
+   */
+  readonly hotReload?: boolean;
 }
 
 /** The path on the app's origin under which LiveKit's signalling is proxied. */
@@ -37,9 +44,14 @@ const tokenServerPaths = ['/request-code', '/token', '/positions'];
  * endpoints. Everything else in the project (dev/ with its settings, .cache/,
  * package.json, scripts, dot files) is not served at all.
  */
-export function servedPaths(publicFiles: readonly string[], testPages: boolean) {
+export function servedPaths(
+  publicFiles: readonly string[],
+  testPages: boolean,
+  dependencies: string | undefined = linkedDependencies(),
+) {
   const exact = new Set(['/', '/index.html', '/@react-refresh', ...tokenServerPaths]);
   const prefixes = ['/src/', '/node_modules/', '/@vite/', '/@id/', `${livekitProxyPath}/`];
+  if (dependencies !== undefined) prefixes.push(`/@fs${dependencies}/`);
   for (const file of publicFiles) {
     if (file.endsWith('/')) prefixes.push(`/${file}`);
     else exact.add(`/${file}`);
@@ -68,6 +80,24 @@ export function servedPaths(publicFiles: readonly string[], testPages: boolean) 
     if (path.startsWith('/@id/') && /^\/@id\/(?:[./]|[a-z]:)/i.test(path)) return false;
     return exact.has(path) || prefixes.some((prefix) => path.startsWith(prefix));
   };
+}
+
+/**
+ * Where the dependencies really are, when node_modules is a link to an install
+ * outside the project: Vite then names some of their files by that real path
+ * (/@fs/...), its own client modules and the fonts among them, and the page
+ * cannot load without them.
+ */
+function linkedDependencies(): string | undefined {
+  const linked = resolve('node_modules');
+  let real: string;
+  try {
+    real = realpathSync(linked);
+  } catch {
+    return undefined;
+  }
+  const within = relative(process.cwd(), real);
+  return within.startsWith('..') || isAbsolute(within) ? real : undefined;
 }
 
 /** Vite's pre-bundled dependencies: its default cache, or a browser test run's own. */
@@ -114,20 +144,32 @@ export async function startAppServer(options: AppServerOptions): Promise<ViteDev
       });
     },
   };
+  const dependencies = linkedDependencies();
   const config = mergeConfig(appViteConfig('development', [options.livekitUrl]), {
     configFile: false,
     clearScreen: false,
     logLevel: 'warn',
-    plugins: [onlyServedPaths(servedPaths(publicFiles(), options.testPages ?? false))],
+    plugins: [
+      onlyServedPaths(servedPaths(publicFiles(), options.testPages ?? false, dependencies)),
+    ],
     server: {
       host: options.host,
       port: options.port,
       strictPort: true,
+      ...(options.hotReload === false ? { hmr: false } : {}),
       https: { key: options.certificate.key, cert: options.certificate.cert },
       // A second fence behind the list of served paths: Vite reads no file outside these.
       fs: {
         strict: true,
-        allow: ['src', 'node_modules', 'public', 'index.html', 'e2e/pages', 'bench/pages'],
+        allow: [
+          'src',
+          'node_modules',
+          'public',
+          'index.html',
+          'e2e/pages',
+          'bench/pages',
+          ...(dependencies === undefined ? [] : [dependencies]),
+        ],
       },
       proxy: {
         '^/request-code(\\?|$)': tokenServer,

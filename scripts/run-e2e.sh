@@ -4,13 +4,21 @@
 # each browser's run - its LiveKit server, the bots, Vite and the browser -
 # happens inside a network namespace made for it and deleted afterwards, so no
 # test packet can reach an address outside it and the two runs never share a
-# port. Elsewhere it falls back to plain loopback. Extra arguments go to vitest
-# (e.g. a test file). Each run's output lines start with its browser's name.
+# port. Each run also gets a second namespace, the player's, joined to the
+# run's by one link (servers 10.214.0.1 and .3, player 10.214.0.2), on which
+# the network fault suite puts its faults; its name reaches the tests in
+# TELLORA_E2E_PLAYER_NETNS. Elsewhere it falls back to plain loopback. Extra
+# arguments go to vitest (e.g. a test file). Each run's output lines start with
+# its browser's name.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 read -r -a browsers <<<"${TELLORA_E2E_BROWSERS:-chromium firefox}"
 bash scripts/ensure-browsers.sh "${browsers[@]}"
+# Only a run that can make namespaces has a link to put faults on.
+if [ "$(id -u)" -eq 0 ] && command -v ip >/dev/null 2>&1; then
+  bash scripts/ensure-network-tools.sh
+fi
 
 # Needs the network for a first build, so it runs before entering a namespace.
 TELLORA_LIVEKIT_BIN="$(bash scripts/install-livekit.sh)"
@@ -31,6 +39,7 @@ cleanup() {
     pids="$(ip netns pids "$ns" 2>/dev/null || true)"
     if [ -n "$pids" ]; then kill -9 $pids 2>/dev/null || true; fi
     ip netns del "$ns" 2>/dev/null || true
+    rm -rf "/etc/netns/$ns"
   done
 }
 trap cleanup EXIT
@@ -52,12 +61,44 @@ make_namespace() {
   ip netns exec "$ns" sysctl -qw net.ipv6.conf.all.disable_ipv6=1
 }
 
+# The player's network: a namespace of its own whose only way out is one veth
+# link to the servers' namespace, through a bridge there, so that a fault can be
+# put on the link (or the link swapped for a new one) without touching the
+# servers. The servers hold 10.214.0.1 (the app, LiveKit's media) and
+# 10.214.0.3 (the TURN relay's name); e2e/support/playerNetwork.ts knows these.
+turn_domain=turn.tellora.test
+make_player_link() {
+  local ns="$1" player="$2"
+  ip netns add "$player"
+  ip -n "$player" link set lo up
+  ip netns exec "$player" sysctl -qw net.ipv6.conf.all.disable_ipv6=1
+  # A bridge takes the lowest address of its ports unless it has one of its
+  # own; the faults move ports in and out, and a player whose neighbour entry
+  # named an old address would be cut off until the entry expired.
+  ip -n "$ns" link add tlb0 address 02:54:6c:00:00:01 type bridge
+  ip -n "$ns" link set tlb0 type bridge forward_delay 0 stp_state 0
+  ip -n "$ns" addr add 10.214.0.1/24 dev tlb0
+  ip -n "$ns" addr add 10.214.0.3/24 dev tlb0
+  ip -n "$ns" link set tlb0 up
+  ip -n "$ns" link add tlp1 type veth peer name tlp0 netns "$player"
+  ip -n "$ns" link set tlp1 master tlb0
+  ip -n "$ns" link set tlp1 up
+  ip -n "$player" addr add 10.214.0.2/24 dev tlp0
+  ip -n "$player" link set tlp0 up
+  ip -n "$player" route add default via 10.214.0.1
+  # `ip netns exec` puts this file over /etc/hosts for whatever runs in the
+  # namespace: LiveKit names its TURN relay by a domain, never by an address.
+  mkdir -p "/etc/netns/$player"
+  printf '127.0.0.1 localhost\n10.214.0.3 %s\n' "$turn_domain" >"/etc/netns/$player/hosts"
+}
+
 run_in() {
-  local browser="$1" ns="$2"
+  local browser="$1" ns="$2" player="$3"
   if [ -n "$ns" ]; then
-    echo "e2e: $browser inside network namespace $ns (10.213.0.1/24, IPv6 off)"
+    echo "e2e: $browser inside network namespace $ns (10.213.0.1/24, IPv6 off)," \
+      "the player's network $player (10.214.0.2/24)"
     ip netns exec "$ns" env TELLORA_E2E_NETWORK=netns TELLORA_E2E_BROWSER="$browser" \
-      "${vitest[@]}"
+      TELLORA_E2E_PLAYER_NETNS="$player" "${vitest[@]}"
   else
     TELLORA_E2E_NETWORK=loopback TELLORA_E2E_BROWSER="$browser" "${vitest[@]}"
   fi
@@ -66,14 +107,17 @@ run_in() {
 pids=()
 for browser in "${browsers[@]}"; do
   ns=""
+  player=""
   if [ "$isolated" = true ]; then
     ns="tellora-e2e-$browser-$$-$RANDOM"
-    namespaces+=("$ns")
+    player="$ns-player"
+    namespaces+=("$ns" "$player")
     make_namespace "$ns"
+    make_player_link "$ns" "$player"
   fi
   (
     set -o pipefail
-    run_in "$browser" "$ns" 2>&1 | sed -u "s/^/[$browser] /"
+    run_in "$browser" "$ns" "$player" 2>&1 | sed -u "s/^/[$browser] /"
   ) &
   pids+=($!)
 done

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startAppServer } from '../dev/appServer';
+import { livekitProxyPath, startAppServer } from '../dev/appServer';
 import type { SpeakingBot } from '../dev/botRoster';
 import type * as SpeakingBotsModule from '../dev/speakingBots';
 import { createDevCertificate } from '../dev/certificate';
@@ -33,6 +33,13 @@ export interface StackOptions {
   readonly devServer?: Partial<DevServerOptions>;
   /** Put a front before the dev server, through which tests script token answers. */
   readonly scriptedAnswers?: boolean;
+  /**
+   * Players on another host than the servers: the app listens on `host` and is
+   * reached at `origin`, and the token server hands out LiveKit's signalling
+   * under that origin's /livekit (the bots still join LiveKit directly).
+   * By default everything is on 127.0.0.1 and the players join LiveKit directly.
+   */
+  readonly reachedAt?: { readonly host: string; readonly origin: string };
 }
 
 export interface PlayerView {
@@ -61,8 +68,10 @@ export interface DevControl {
 }
 
 export interface Stack {
-  /** "https://127.0.0.1:port" of the app. */
+  /** "https://127.0.0.1:port" of the app (or the origin it is reached at). */
   readonly appOrigin: string;
+  /** The port the app listens on. */
+  readonly appPort: number;
   readonly devServer: DevControl;
   /** The code last whispered to a canonical player ID. */
   latestCode(identity: string): Promise<string | undefined>;
@@ -101,13 +110,18 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   try {
     const directory = await mkdtemp(join(tmpdir(), 'tellora-e2e-'));
     closers.push(() => rm(directory, { recursive: true, force: true }));
-    const certificate = await createDevCertificate();
+    const reachedAt = options.reachedAt;
+    const certificate = await createDevCertificate(reachedAt === undefined ? [] : [reachedAt.host]);
+    const playersLivekitUrl =
+      reachedAt === undefined
+        ? options.livekit.url
+        : `${reachedAt.origin.replace(/^https:/, 'wss:')}${livekitProxyPath}`;
     const logs: string[] = [];
     const bots = options.speakingBots ?? [];
     const tokenServer = await startDevServer({
       livekitApiKey: options.livekit.apiKey,
       livekitApiSecret: options.livekit.apiSecret,
-      livekitUrl: options.livekit.url,
+      livekitUrl: playersLivekitUrl,
       codeLogPath: join(directory, 'whispered-codes.jsonl'),
       certificate,
       bots,
@@ -139,13 +153,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
 
     const app = await startAppServer({
-      host: '127.0.0.1',
+      host: reachedAt?.host ?? '127.0.0.1',
       port: 0,
       certificate,
       tokenServerOrigin: front?.origin ?? tokenServer.origin,
       livekitPort: Number(new URL(options.livekit.httpUrl).port),
-      livekitUrl: options.livekit.url,
+      livekitUrl: playersLivekitUrl,
       testPages: true,
+      hotReload: reachedAt === undefined,
     });
     closers.push(() => app.close());
     const appPort = (app.httpServer?.address() as AddressInfo).port;
@@ -157,7 +172,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ) as FeedState;
 
     return {
-      appOrigin: `https://127.0.0.1:${appPort}`,
+      appOrigin: reachedAt?.origin ?? `https://127.0.0.1:${appPort}`,
+      appPort,
       devServer: {
         origin: tokenServer.origin,
         logs,

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { firefox, type Browser } from 'playwright-core';
+import { firefox, type Browser, type LaunchOptions } from 'playwright-core';
 
 /** Debian's firefox-esr (or a firefox) from FIREFOX_PATH or PATH; never a downloaded browser. */
 export function findFirefox(): string {
@@ -24,7 +24,10 @@ export function findFirefox(): string {
 interface BidiMessage {
   readonly id?: number;
   readonly method?: string;
-  readonly params?: { readonly userActivation?: boolean };
+  readonly params?: {
+    readonly userActivation?: boolean;
+    readonly capabilities?: { readonly alwaysMatch?: object };
+  };
 }
 
 interface Transport {
@@ -44,11 +47,16 @@ interface Transport {
  *   user's tap. A real click or key press still activates the page; a script
  *   run by a test does not, as in Chromium.
  *
+ * And a launch that asks for it gets a session that accepts any certificate,
+ * which reaches the browser's WebRTC sockets (TURN over TLS) as well as its
+ * pages; a context's own setting covers only the pages.
+ *
  * Everything else goes through untouched. Chromium's CDP connection is a pipe,
  * not this transport, so it is never affected.
  */
 const unknownToFirefoxEsr = new Set(['emulation.setMediaFeaturesOverride']);
 let shimmed = false;
+let nextSessionAcceptsAnyCertificate = false;
 
 function adaptBidiClient(): void {
   if (shimmed) return;
@@ -62,6 +70,16 @@ function adaptBidiClient(): void {
   prototype.send = function (this: Transport, message: BidiMessage) {
     if (message.method !== undefined && unknownToFirefoxEsr.has(message.method)) {
       queueMicrotask(() => this.onmessage?.({ id: message.id, type: 'success', result: {} }));
+      return;
+    }
+    if (message.method === 'session.new' && nextSessionAcceptsAnyCertificate) {
+      nextSessionAcceptsAnyCertificate = false;
+      const capabilities = message.params?.capabilities ?? {};
+      const alwaysMatch = { ...capabilities.alwaysMatch, acceptInsecureCerts: true };
+      send.call(this, {
+        ...message,
+        params: { ...message.params, capabilities: { ...capabilities, alwaysMatch } },
+      });
       return;
     }
     if (message.params?.userActivation === true) {
@@ -94,12 +112,25 @@ const testPreferences = {
   'network.connectivity-service.enabled': false,
 };
 
-export function launchFirefox(): Promise<Browser> {
+export async function launchFirefox(
+  options: LaunchOptions = {},
+  { acceptAnyCertificate = false } = {},
+): Promise<Browser> {
   adaptBidiClient();
+  nextSessionAcceptsAnyCertificate = acceptAnyCertificate;
+  try {
+    return await launchWith(options);
+  } finally {
+    nextSessionAcceptsAnyCertificate = false;
+  }
+}
+
+function launchWith(options: LaunchOptions): Promise<Browser> {
   return firefox.launch({
     channel: 'moz-firefox',
     executablePath: findFirefox(),
     headless: true,
     firefoxUserPrefs: testPreferences,
+    ...options,
   });
 }

@@ -1,6 +1,7 @@
 // The real app on the real browser platform; the additions are a read-only
-// view of what its voice rooms play, which the screen does not show, and a
-// way to make the current room rejoin the server.
+// view of what its voice rooms play, which the screen does not show, a meter
+// of one speaker's playback over time, and a way to make the current room
+// rejoin the server.
 import { browserTimers } from '../../src/platform/browser/browserClock';
 import { RemoteAudioTrack, RoomEvent } from 'livekit-client';
 import { bootApp } from '../../src/bootApp';
@@ -47,7 +48,102 @@ function energyOf(track: MediaStreamTrack): number {
   return Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length);
 }
 
+/** One 20 ms interval of a speaker's playback: when it ended (Date.now()) and its level. */
+export type PlayedInterval = readonly [at: number, level: number];
+
+interface PlaybackMeter {
+  readonly identity: string;
+  readonly node: ScriptProcessorNode;
+  readonly follow: ReturnType<typeof setInterval>;
+  track: MediaStreamTrack | undefined;
+  source: MediaStreamAudioSourceNode | undefined;
+  gain: number;
+  pending: PlayedInterval[];
+}
+let meter: PlaybackMeter | undefined;
+
+/** The speaker's received track and the gain the app plays it at, or none. */
+function playbackOf(identity: string): { track: MediaStreamTrack; gain: number } | undefined {
+  const room = roomClient.rooms.at(-1);
+  const participant = room?.sdkRoom.remoteParticipants.get(identity);
+  for (const publication of participant?.audioTrackPublications.values() ?? []) {
+    const track = publication.track;
+    if (!(track instanceof RemoteAudioTrack) || !publication.isSubscribed) continue;
+    const gain = room?.inspectPlayback(publication.trackSid)?.gain;
+    if (gain !== undefined) return { track: track.mediaStreamTrack, gain };
+  }
+  return undefined;
+}
+
+/**
+ * Measures what the page plays of `identity`, in 20 ms intervals of audio
+ * time: the RMS of the received audio times the gain the app plays it at, and
+ * 0 while nothing of that speaker is played (not subscribed, no track, a room
+ * gone). It follows the speaker to a new track after a reconnection.
+ */
+function startPlaybackMeter(identity: string): void {
+  stopPlaybackMeter();
+  analysis ??= new AudioContext();
+  const context = analysis;
+  const node = context.createScriptProcessor(1024, 1, 1);
+  const perInterval = Math.round(context.sampleRate * 0.02);
+  let sum = 0;
+  let count = 0;
+  const started: PlaybackMeter = {
+    identity,
+    node,
+    track: undefined,
+    source: undefined,
+    gain: 0,
+    pending: [],
+    follow: setInterval(() => {
+      const now = playbackOf(identity);
+      started.gain = now?.gain ?? 0;
+      if (now?.track === started.track) return;
+      started.source?.disconnect();
+      started.source = undefined;
+      started.track = now?.track;
+      if (now !== undefined) {
+        started.source = context.createMediaStreamSource(new MediaStream([now.track]));
+        started.source.connect(node);
+      }
+    }, 20),
+  };
+  node.onaudioprocess = (event) => {
+    const samples = event.inputBuffer.getChannelData(0);
+    const gain = started.source === undefined ? 0 : started.gain;
+    for (const sample of samples) {
+      sum += sample * sample;
+      count += 1;
+      if (count === perInterval) {
+        started.pending.push([Date.now(), Math.sqrt(sum / count) * gain]);
+        sum = 0;
+        count = 0;
+      }
+    }
+  };
+  // A script processor runs only while connected onwards; this adds nothing to what is heard.
+  const silent = context.createGain();
+  silent.gain.value = 0;
+  node.connect(silent).connect(context.destination);
+  void context.resume();
+  meter = started;
+}
+
+function stopPlaybackMeter(): void {
+  if (meter === undefined) return;
+  clearInterval(meter.follow);
+  meter.source?.disconnect();
+  meter.node.disconnect();
+  meter.node.onaudioprocess = null;
+  meter = undefined;
+}
+
 const appHarness = {
+  startPlaybackMeter,
+  stopPlaybackMeter,
+  /** The intervals measured since the last call. */
+  takePlayedIntervals: (): PlayedInterval[] => meter?.pending.splice(0) ?? [],
   /** Every remote speaker of the current room, as the page receives and plays it. */
   speakers(): HeardSpeaker[] {
     const room = roomClient.rooms.at(-1);

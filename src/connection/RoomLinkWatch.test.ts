@@ -120,3 +120,24 @@ describe('the room link', () => {
     expect(room.reconnects).toBe(0);
   });
 });
+
+it('judges only the newest reading when an older one answers late', async () => {
+  const answers: ((interrupted: boolean) => void)[] = [];
+  const changes: boolean[] = [];
+  const watch = new RoomLinkWatch({
+    room: {
+      connectionState: 'connected',
+      mediaInterrupted: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      reconnectNow: () => undefined,
+    },
+    now: () => 0,
+    onChange: (away) => changes.push(away),
+  });
+  watch.check();
+  watch.check();
+  answers[1]?.(true);
+  await settle();
+  answers[0]?.(false);
+  await settle();
+  expect(changes).toEqual([true]);
+});

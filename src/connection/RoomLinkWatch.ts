@@ -41,7 +41,8 @@ export class RoomLinkWatch {
   #away = false;
   #interrupted = false;
   #probing = false;
-  #reading = false;
+  /** Numbers the readings, so that only the newest one's answer is judged. */
+  #readings = 0;
   #lastForcedAt: number | undefined;
   #disposed = false;
 
@@ -53,11 +54,10 @@ export class RoomLinkWatch {
 
   /** Reads the room again; run on every tick and on the room's connection events. */
   check(): void {
-    if (this.#disposed || this.#reading) return;
-    this.#reading = true;
+    if (this.#disposed) return;
+    const reading = (this.#readings += 1);
     const settled = (interrupted: boolean): void => {
-      this.#reading = false;
-      if (!this.#disposed) this.#judge(interrupted);
+      if (!this.#disposed && reading === this.#readings) this.#judge(interrupted);
     };
     this.deps.room.mediaInterrupted(this.deps.now()).then(settled, () => settled(false));
   }

@@ -100,6 +100,8 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   /** The microphone opened while connecting, until the first switch-on publishes it. */
   #earlyMicrophone: Promise<LocalTrack> | undefined;
   readonly #mediaActivity = new MediaActivity();
+  /** A statistics read in flight: a browser may take long to answer one while the network is away. */
+  #readingStats = false;
 
   /**
    * @param room a new, unjoined Room built with the app's room options.
@@ -152,11 +154,16 @@ export class LiveKitVoiceRoom implements VoiceRoom {
       this.#mediaActivity.reset();
       return false;
     }
+    // The transports' state has answered already; one slow read is not waited on twice.
+    if (this.#readingStats) return false;
+    this.#readingStats = true;
     try {
       const reports = await Promise.all(active.map((transport) => transport.getStats()));
       return this.#mediaActivity.cutAfter(reports, nowMs);
     } catch {
       return false;
+    } finally {
+      this.#readingStats = false;
     }
   }
 

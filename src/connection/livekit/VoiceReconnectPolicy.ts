@@ -12,10 +12,11 @@ export const reconnectBudgetMs = 60_000;
 /**
  * How long one attempt waits for the server's signalling socket. A network
  * that is away holds an attempt until this runs out, so it bounds how long a
- * player waits after the network is back: short, yet long enough for a
- * handshake over a lossy mobile link.
+ * player waits after the network is back; the join waits as long, and a
+ * handshake over a lossy mobile link (a lost SYN costs 1 s, then 2 s more)
+ * must still fit. 7 s failed joins at 20 % loss.
  */
-export const signalConnectLimitMs = 7_000;
+export const signalConnectLimitMs = 10_000;
 
 /** Waits between attempts by their number; the last one repeats. */
 const retryDelaysMs: readonly number[] = [0, 300, 1_000, 2_000];

@@ -1,0 +1,511 @@
+// The app on the networks players really have: the browser runs in a network
+// namespace of the player's own, and the faults go on its one link to the
+// servers (e2e/support/playerNetwork.ts). Each case measures what a player
+// notices: how long the join takes, how much of a tone bot's voice the page
+// plays, how much of the page's microphone reaches a listener in the room,
+// how soon both come back after a drop and what the status line says.
+//
+// TELLORA_NETWORK_TABLE=1 runs every fault of the table instead, prints it and
+// asserts nothing beyond the clean network working.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PlayedInterval } from './pages/app';
+import { createDevCertificate } from '../dev/certificate';
+import { voiceRoom } from '../dev/tokens/tokenService';
+import {
+  codeField,
+  expectStatus,
+  joinButton,
+  joinTimeoutMs,
+  leave,
+  requestCode,
+  statusLine,
+  waitUntil,
+} from './support/appScreen';
+import {
+  cleanLevel,
+  heardAgainAfterGap,
+  heardAgainAt,
+  heardShare,
+  type Interval,
+  type MicrophoneListener,
+} from './support/heardIntervals';
+import { joinToken } from '../stack/livekitTokens';
+import { startLiveKitServer, type RunningLiveKit } from '../stack/livekitServer';
+import { launchPlayerBrowser, type PlayerBrowser } from './support/playerBrowser';
+import {
+  hasCommand,
+  PlayerNetwork,
+  playerNamespace,
+  serversAddress,
+  turnAddress,
+  turnDomain,
+  type Fault,
+} from './support/playerNetwork';
+import { openPage, startStack, takePolicyViolations, type Stack } from '../stack/devStack';
+import { sleep } from '../src/test/async';
+
+const joinedText = 'Đã kết nối phòng voice';
+const reconnectingText = 'Đang kết nối lại phòng voice...';
+const leftText = 'Đã ngắt kết nối';
+const wantTable = process.env.TELLORA_NETWORK_TABLE === '1';
+
+const bot = { identity: '900000001', heading: 0, phase: 0, frequencyHz: 440 };
+const player = { id: '214-000-002', voice: '214000002' };
+const listenerIdentity = '900000009';
+const spot = { x: 0, y: 64, z: 0 };
+/** After a join, before the measured window: the jitter buffers fill, the gains settle. */
+const settleMs = 2_000;
+const windowMs = 8_000;
+/** How long a case waits for hearing again after the network returns. */
+const backWithinMs = 30_000;
+/** A move that breaks the sound at all does so within this long of the change. */
+const gapWithinMs = 3_000;
+
+async function whyNotRunnable(): Promise<string | undefined> {
+  const namespace = playerNamespace();
+  if ('missing' in namespace) return namespace.missing;
+  for (const tool of ['nft', 'vde_switch', 'wirefilter']) {
+    if (!(await hasCommand(tool))) {
+      return `no ${tool} (bash scripts/ensure-network-tools.sh installs it as root)`;
+    }
+  }
+  return undefined;
+}
+const notRunnable = await whyNotRunnable();
+if (notRunnable !== undefined) console.log(`e2e: network fault suite skipped: ${notRunnable}`);
+
+interface Figures {
+  joinMs?: number | undefined;
+  /** Share of intervals heard of the bot on the page, and of the page at the listener. */
+  pageHeard?: number | undefined;
+  listenerHeard?: number | undefined;
+  /** From the network's return to hearing again, on the page and at the listener. */
+  pageBackMs?: number | undefined;
+  listenerBackMs?: number | undefined;
+  /** From the cut to the reconnecting text, and from the return to the joined text. */
+  reconnectingAfterMs?: number | undefined;
+  joinedAgainMs?: number | undefined;
+  /** The status texts shown through a drop, with ms since the cut. */
+  texts?: string | undefined;
+  /** What went wrong instead, in a table run: the join failed, the app gave up. */
+  failure?: string | undefined;
+  /** Heard shares while the network was away, past the first second (the buffers' tail). */
+  pageHeardInCut?: number | undefined;
+  listenerHeardInCut?: number | undefined;
+}
+
+let network: PlayerNetwork;
+let livekit: RunningLiveKit;
+let stack: Stack;
+let browser: PlayerBrowser;
+let listener: MicrophoneListener;
+let certificates: string;
+const clean = { page: 0, listener: 0, joinMs: 0 };
+const rows: { name: string; figures: Figures }[] = [];
+
+/** The relay's TLS port as the committed config has it. */
+const turnTlsPort = 7893;
+
+beforeAll(async () => {
+  if (notRunnable !== undefined) return;
+  const namespace = playerNamespace();
+  if ('missing' in namespace) return;
+  network = new PlayerNetwork(namespace.name);
+  certificates = await mkdtemp(join(tmpdir(), 'tellora-turn-'));
+  const turnCertificate = await createDevCertificate([turnDomain, turnAddress]);
+  const certFile = join(certificates, 'turn.crt');
+  const keyFile = join(certificates, 'turn.key');
+  await writeFile(certFile, turnCertificate.cert, { mode: 0o600 });
+  await writeFile(keyFile, turnCertificate.key, { mode: 0o600 });
+  livekit = await startLiveKitServer(
+    process.env.TELLORA_LIVEKIT_BIN ?? '.cache/lkbin/server',
+    'e2e/livekit/faults.yaml',
+    {
+      freePorts: false,
+      fillIn: (text) => text.replace('TURN_CERT_FILE', certFile).replace('TURN_KEY_FILE', keyFile),
+    },
+  );
+  stack = await startStack({
+    livekit: livekit.access,
+    speakingBots: [bot],
+    reachedAt: { host: serversAddress, origin: `https://${serversAddress}` },
+    devServer: { codeRequestsPerMinute: 1_000, codeRequestsPerAddressPerMinute: 1_000 },
+  });
+  await network.frontOn443(stack.appPort, turnTlsPort);
+  await stack.devServer.place({
+    [bot.identity]: spot,
+    [player.voice]: spot,
+    [listenerIdentity]: spot,
+  });
+  browser = await launchPlayerBrowser(namespace.name);
+  // Loaded now, once the bot's WebRTC library is: it logs at debug level otherwise.
+  const { startMicrophoneListener } = await import('./support/heardIntervals');
+  listener = await startMicrophoneListener({
+    url: livekit.access.url,
+    token: await joinToken(livekit.access, voiceRoom, listenerIdentity),
+    speaker: player.voice,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await listener?.stop().catch(() => undefined);
+  await browser?.close();
+  await stack?.close();
+  await livekit?.stop();
+  await network?.close();
+  if (certificates !== undefined) await rm(certificates, { recursive: true, force: true });
+  if (wantTable && rows.length > 0) console.log(`e2e: network faults in this run\n${table()}`);
+});
+
+// Every page runs under the app's security policy, which must block nothing.
+afterEach(() => {
+  expect(takePolicyViolations()).toEqual([]);
+});
+
+interface Joined {
+  readonly page: Page;
+  close(): Promise<void>;
+  played(): PlayedInterval[];
+}
+
+/** A player's page up to the join: signed in with the code typed, the microphone not yet tapped. */
+async function readyToJoin(fault?: Fault): Promise<Joined & { tap(): Promise<number> }> {
+  const { page, context } = await openPage(
+    browser.browser,
+    `${stack.appOrigin}/e2e/pages/app.html`,
+  );
+  const played: PlayedInterval[] = [];
+  try {
+    // The player is on this network from the sign-in on, as a player would be.
+    await fault?.apply();
+    const code = await requestCode(page, stack, player.id);
+    await codeField(page).pressSequentially(code);
+    await page.bringToFront();
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  return {
+    page,
+    close: () => context.close(),
+    played: () => played,
+    tap: async () => {
+      const tapped = Date.now();
+      await joinButton(page).click();
+      await expectStatus(page, joinedText, joinTimeoutMs);
+      const joinMs = Date.now() - tapped;
+      await page.evaluate(
+        (identity) => window.appHarness.startPlaybackMeter(identity),
+        bot.identity,
+      );
+      return joinMs;
+    },
+  };
+}
+
+/** Everything the page's meter measured since the last call, kept in `into`. */
+async function collect(joined: Joined): Promise<PlayedInterval[]> {
+  const fresh = await joined.page.evaluate(() => window.appHarness.takePlayedIntervals());
+  joined.played().push(...fresh);
+  return joined.played();
+}
+
+/** Heard shares over a window that starts once the join has settled. */
+async function measureWindow(
+  joined: Joined,
+): Promise<{ page: Interval[]; from: number; to: number }> {
+  await sleep(settleMs);
+  await collect(joined);
+  const from = Date.now();
+  await sleep(windowMs);
+  const to = Date.now();
+  return { page: await collect(joined), from, to };
+}
+
+/** A fault the player has all through a join and a call. */
+async function steadyCase(fault: Fault | undefined): Promise<Figures> {
+  const joined = await readyToJoin(fault);
+  try {
+    const joinMs = await joined.tap();
+    const { page, from, to } = await measureWindow(joined);
+    if (fault === undefined) {
+      clean.page = cleanLevel(page.filter(([at]) => at >= from && at < to));
+      clean.listener = cleanLevel(listener.intervals().filter(([at]) => at >= from && at < to));
+      clean.joinMs = joinMs;
+    }
+    const figures = {
+      joinMs,
+      pageHeard: heardShare(page, clean.page, from, to, 'measured'),
+      listenerHeard: heardShare(listener.intervals(), clean.listener, from, to),
+    };
+    await fault?.undo();
+    await leave(joined.page);
+    return figures;
+  } finally {
+    await fault?.undo();
+    await joined.close();
+  }
+}
+
+/** Status texts as they change, with the time each was first shown. */
+function watchStatus(page: Page): { seen: [number, string][]; stop(): Promise<void> } {
+  const seen: [number, string][] = [];
+  let watching = true;
+  const done = (async () => {
+    while (watching) {
+      const text =
+        (await statusLine(page)
+          .textContent({ timeout: 1_000 })
+          .catch(() => null)) ?? '';
+      if (seen.at(-1)?.[1] !== text) seen.push([Date.now(), text]);
+      await sleep(50);
+    }
+  })();
+  return {
+    seen,
+    stop: async () => {
+      watching = false;
+      await done;
+    },
+  };
+}
+
+/** Joined on the clean network, then `fault` for `faultMs`, then the clean network again. */
+async function dropCase(fault: Fault, faultMs: number): Promise<Figures> {
+  const joined = await readyToJoin();
+  try {
+    await joined.tap();
+    await measureWindow(joined);
+    const status = watchStatus(joined.page);
+    const cut = Date.now();
+    await fault.apply();
+    await sleep(faultMs);
+    await fault.undo();
+    const back = Date.now();
+    const heard = await waitUntil(
+      'hearing again both ways',
+      async () => ({
+        page: heardAgainAt(await collect(joined), clean.page, back),
+        listener: heardAgainAt(listener.intervals(), clean.listener, back),
+      }),
+      (again) => again.page !== undefined && again.listener !== undefined,
+      backWithinMs,
+    ).catch(() => ({
+      page: heardAgainAt(joined.played(), clean.page, back),
+      listener: heardAgainAt(listener.intervals(), clean.listener, back),
+    }));
+    // The app may give up instead, when the drop outlasts its retries.
+    await waitUntil(
+      'the joined text again',
+      () => statusLine(joined.page).textContent(),
+      (text) => text === joinedText || text === leftText,
+      backWithinMs,
+    ).catch(() => undefined);
+    await status.stop();
+    const reconnecting = status.seen.find(([at, text]) => at >= cut && text === reconnectingText);
+    const joinedAgain = status.seen.find(([at, text]) => at >= back && text === joinedText);
+    const gaveUp = status.seen.find(([at, text]) => at >= cut && text === leftText);
+    const figures: Figures = {
+      failure:
+        gaveUp === undefined
+          ? undefined
+          : `"${leftText}" ${((gaveUp[0] - cut) / 1000).toFixed(1)} s after the cut`,
+      pageHeardInCut: heardShare(joined.played(), clean.page, cut + 1_000, back, 'measured'),
+      listenerHeardInCut: heardShare(listener.intervals(), clean.listener, cut + 1_000, back),
+      pageBackMs: heard.page === undefined ? undefined : Math.max(0, heard.page - back),
+      listenerBackMs: heard.listener === undefined ? undefined : Math.max(0, heard.listener - back),
+      reconnectingAfterMs: reconnecting === undefined ? undefined : reconnecting[0] - cut,
+      joinedAgainMs: joinedAgain === undefined ? undefined : Math.max(0, joinedAgain[0] - back),
+      texts: status.seen
+        .map(([at, text]) => `${((at - cut) / 1000).toFixed(1)} s "${text}"`)
+        .join(', '),
+    };
+    console.log(`e2e: ${fault.name} for ${faultMs / 1000} s: ${JSON.stringify(figures)}`);
+    await leave(joined.page).catch(() => undefined);
+    return figures;
+  } finally {
+    await fault.undo();
+    await joined.close();
+  }
+}
+
+/** A table run records a case that went wrong as its figure; the suite fails on it. */
+function unlessTable(error: unknown): Figures {
+  if (!wantTable) throw error;
+  const message = error instanceof Error ? error.message : String(error);
+  return { failure: message.split('\n')[0] ?? '' };
+}
+
+const seconds = (ms: number | undefined) =>
+  ms === undefined ? '-' : `${(ms / 1000).toFixed(2)} s`;
+const percent = (share: number | undefined) =>
+  share === undefined ? '-' : `${(share * 100).toFixed(1)} %`;
+
+function table(): string {
+  const clean = rows.find(({ name }) => name === 'clean')?.figures ?? {};
+  const lines = [
+    '| network | join | bot heard on the page | page heard in the room | back after (page / room) | reconnecting text after the cut | joined text after the return | what went wrong |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+  ];
+  for (const { name, figures } of rows) {
+    const beside = (shown: string, ofClean: string) =>
+      name === 'clean' || shown === '-' ? shown : `${shown} (clean ${ofClean})`;
+    lines.push(
+      `| ${name} | ${beside(seconds(figures.joinMs), seconds(clean.joinMs))} | ${beside(
+        percent(figures.pageHeard),
+        percent(clean.pageHeard),
+      )} | ${beside(percent(figures.listenerHeard), percent(clean.listenerHeard))} | ${
+        figures.pageBackMs === undefined && figures.listenerBackMs === undefined
+          ? '-'
+          : `${seconds(figures.pageBackMs)} / ${seconds(figures.listenerBackMs)}`
+      } | ${seconds(figures.reconnectingAfterMs)} | ${seconds(figures.joinedAgainMs)} | ${
+        figures.failure?.replaceAll('|', '/') ?? ''
+      } |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
+  it('hears and is heard on the clean network, the reference of every case', async () => {
+    const figures = await steadyCase(undefined);
+    rows.push({ name: 'clean', figures });
+    expect(clean.page).toBeGreaterThan(0.01);
+    expect(clean.listener).toBeGreaterThan(0.01);
+    expect(figures.pageHeard).toBeGreaterThanOrEqual(0.95);
+    expect(figures.listenerHeard).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('delays the link by the wire filter, and only while it is on', async () => {
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1] ?? 0;
+    const before = median(await network.roundTrips(10));
+    const delay = network.delay(100, 50);
+    await delay.apply();
+    let during: number[] = [];
+    try {
+      during = await network.roundTrips(10);
+    } finally {
+      await delay.undo();
+    }
+    const after = median(await network.roundTrips(10));
+    console.log(
+      `e2e: round trip on the link ${before.toFixed(2)} ms; with 100 ± 50 ms each way ` +
+        `${during.map((ms) => ms.toFixed(0)).join(', ')} ms; after ${after.toFixed(2)} ms`,
+    );
+    // Two delayed crossings of 50 to 150 ms each, about 200 ms in all, more on a busy machine.
+    expect(Math.min(...during)).toBeGreaterThanOrEqual(100);
+    expect(median(during)).toBeGreaterThanOrEqual(150);
+    expect(median(during)).toBeLessThanOrEqual(300);
+    expect(after).toBeLessThan(20);
+  });
+
+  const steady = (name: string, make: () => Fault, goal?: number) => ({ name, make, goal });
+  it.each(
+    wantTable
+      ? [
+          steady('UDP blocked', () => network.udpBlocked()),
+          steady('only TCP 443 open', () => network.only443()),
+          ...[5, 10, 20, 30].map((p) => steady(`${p} % loss`, () => network.loss(p))),
+          steady('100 ± 50 ms delay', () => network.delay(100, 50)),
+        ]
+      : [
+          steady('UDP blocked', () => network.udpBlocked(), 0.9),
+          steady('only TCP 443 open', () => network.only443(), 0.9),
+          steady('10 % loss', () => network.loss(10), 0.95),
+        ],
+  )(
+    '$name: joins, hears and is heard',
+    async ({ name, make, goal }) => {
+      const figures = await steadyCase(make()).catch(unlessTable);
+      rows.push({ name, figures });
+      console.log(`e2e: ${name}: ${JSON.stringify(figures)}`);
+      if (goal === undefined) return;
+      expect(figures.pageHeard).toBeGreaterThanOrEqual(goal);
+      expect(figures.listenerHeard).toBeGreaterThanOrEqual(goal);
+    },
+    90_000,
+  );
+
+  const drop = (name: string, make: () => Fault, faultMs: number, assert: boolean) => ({
+    name,
+    make,
+    faultMs,
+    assert,
+  });
+  it.each(
+    wantTable
+      ? [
+          ...[5, 15, 30, 40].map((s) =>
+            drop(`${s} s blackout`, () => network.blackout(), s * 1000, false),
+          ),
+          drop('address change', () => network.addressChange(), 0, false),
+        ]
+      : [
+          drop('15 s blackout', () => network.blackout(), 15_000, true),
+          drop('address change', () => network.addressChange(), 0, true),
+        ],
+  )(
+    '$name: back to hearing and being heard without a tap',
+    async ({ name, make, faultMs, assert }) => {
+      const fault = make();
+      // The address change is not undone within the case: the player stays on its new network.
+      const figures =
+        fault.name === 'address change'
+          ? await moveCase(fault).catch(unlessTable)
+          : await dropCase(fault, faultMs).catch(unlessTable);
+      rows.push({ name, figures });
+      if (!assert) return;
+      // The drop is real: nothing was heard either way while the network was away.
+      if (faultMs > 0) {
+        expect(figures.pageHeardInCut).toBeLessThanOrEqual(0.05);
+        expect(figures.listenerHeardInCut).toBeLessThanOrEqual(0.05);
+      }
+      expect(figures.pageBackMs).toBeLessThanOrEqual(5_000);
+      expect(figures.listenerBackMs).toBeLessThanOrEqual(5_000);
+      expect(figures.joinedAgainMs ?? 0).toBeLessThanOrEqual(5_000);
+      if (faultMs > 0) {
+        expect(figures.reconnectingAfterMs, figures.texts).toBeDefined();
+        expect(figures.reconnectingAfterMs).toBeLessThanOrEqual(5_000);
+      }
+    },
+    180_000,
+  );
+});
+
+/** Joined on one network, then moved to another with a new address while joined. */
+async function moveCase(fault: Fault): Promise<Figures> {
+  const joined = await readyToJoin();
+  try {
+    await joined.tap();
+    await measureWindow(joined);
+    const moved = Date.now();
+    await fault.apply();
+    const heard = await waitUntil(
+      'hearing again both ways on the new network',
+      async () => ({
+        page: heardAgainAfterGap(await collect(joined), clean.page, moved, gapWithinMs),
+        listener: heardAgainAfterGap(listener.intervals(), clean.listener, moved, gapWithinMs),
+      }),
+      (again) => again.page !== undefined && again.listener !== undefined,
+      backWithinMs,
+    ).catch(() => ({
+      page: heardAgainAfterGap(joined.played(), clean.page, moved, gapWithinMs),
+      listener: heardAgainAfterGap(listener.intervals(), clean.listener, moved, gapWithinMs),
+    }));
+    const figures: Figures = {
+      pageBackMs: heard.page === undefined ? undefined : heard.page - moved,
+      listenerBackMs: heard.listener === undefined ? undefined : heard.listener - moved,
+      texts: (await statusLine(joined.page).textContent()) ?? '',
+    };
+    console.log(`e2e: address change: ${JSON.stringify(figures)}`);
+    await leave(joined.page).catch(() => undefined);
+    return figures;
+  } finally {
+    await fault.undo();
+    await joined.close();
+  }
+}
