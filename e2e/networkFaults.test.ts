@@ -62,6 +62,8 @@ const settleMs = 2_000;
 const windowMs = 8_000;
 /** How long a case waits for hearing again after the network returns. */
 const backWithinMs = 30_000;
+/** How long after a cut a receiver may still play what it conceals. */
+const concealedMs = 2_500;
 /** A move that breaks the sound at all does so within this long of the change. */
 const gapWithinMs = 3_000;
 
@@ -314,8 +316,10 @@ async function dropCase(fault: Fault, faultMs: number): Promise<Figures> {
         gaveUp === undefined
           ? undefined
           : `"${leftText}" ${((gaveUp[0] - cut) / 1000).toFixed(1)} s after the cut`,
-      pageHeardInCut: heardShare(joined.played(), clean.page, cut + 1_000, back, 'measured'),
-      listenerHeardInCut: heardShare(listener.intervals(), clean.listener, cut + 1_000, back),
+      // A receiver conceals lost packets for a moment after the last one came (Firefox
+      // for up to about 2 s), which is what was received, not a leak through the cut.
+      pageHeardInCut: heardShare(joined.played(), clean.page, cut + concealedMs, back, 'measured'),
+      listenerHeardInCut: heardShare(listener.intervals(), clean.listener, cut + concealedMs, back),
       pageBackMs: heard.page === undefined ? undefined : Math.max(0, heard.page - back),
       listenerBackMs: heard.listener === undefined ? undefined : Math.max(0, heard.listener - back),
       reconnectingAfterMs: reconnecting === undefined ? undefined : reconnecting[0] - cut,
