@@ -72,20 +72,35 @@ export function tokenAnswers(page: Page): { status: number; json: unknown }[] {
   const answers: { status: number; json: unknown }[] = [];
   page.on('response', (response: Response) => {
     if (new URL(response.url()).pathname !== '/token') return;
-    void response
-      .text()
-      .then((text) => {
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        answers.push({ status: response.status(), json });
-      })
-      .catch(() => answers.push({ status: response.status(), json: undefined }));
+    void readBody(response).then((text) => {
+      let json: unknown;
+      try {
+        json = text === undefined ? undefined : JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      answers.push({ status: response.status(), json });
+    });
   });
   return answers;
+}
+
+/**
+ * The body as the browser kept it for its inspector. On a busy machine Chromium
+ * at times answers the first ask for it with nothing; a few more asks may get it.
+ */
+async function readBody(response: Response): Promise<string | undefined> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    try {
+      // Every answer of the token server has a body; an empty one is not kept yet.
+      const text = await response.text();
+      if (text !== '') return text;
+    } catch {
+      // Not kept yet either.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return undefined;
 }
 
 /** A first sign-in: code request, the whispered code, the join. */
