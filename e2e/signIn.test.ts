@@ -11,7 +11,6 @@ import {
   requestCode,
   sendCodeButton,
   signInWithCode,
-  tokenAnswers,
 } from './support/appScreen';
 import { launchTestBrowser } from '../stack/browsers';
 import { rawIndexedDb, revealsSecret, tamperRecord, webStorageDump } from './support/pageStorage';
@@ -95,7 +94,8 @@ describe('signing in on the local stack', () => {
   it('joins with a whispered code, switches the microphone, leaves and keeps the device token encrypted', async () => {
     const app = await openApp();
     const { page } = app;
-    const answers = tokenAnswers(page);
+    // Read where they leave the server: the browser does not always keep a body for its inspector.
+    const answers = stack.watchAnswers('/token');
 
     await signInWithCode(page, stack, '111-222-333');
     await expect.poll(() => serverMicrophone('111222333')).toEqual([{ muted: false }]);
@@ -123,7 +123,8 @@ describe('signing in on the local stack', () => {
   it('joins again with the device token alone, and forgets it once the server revoked it', async () => {
     const app = await openApp();
     const { page } = app;
-    const answers = tokenAnswers(page);
+    // Read where they leave the server: the browser does not always keep a body for its inspector.
+    const answers = stack.watchAnswers('/token');
     const requestsBefore = tokenRequestMembers().length;
     await signInWithCode(page, stack, '444-555-666');
     await leave(page);
@@ -155,7 +156,8 @@ describe('signing in on the local stack', () => {
   it('takes a device token record that no longer decrypts for none, and replaces it on a join with a code', async () => {
     const app = await openApp();
     const { page } = app;
-    const answers = tokenAnswers(page);
+    // Read where they leave the server: the browser does not always keep a body for its inspector.
+    const answers = stack.watchAnswers('/token');
     const requestsBefore = tokenRequestMembers().length;
     const requests = () => tokenRequestMembers().slice(requestsBefore);
     const playerId = '777-888-999';

@@ -22,6 +22,7 @@ import {
   startTokenServerFront,
   type ScriptedAnswer,
   type TokenServerFront,
+  type WatchedAnswer,
 } from './tokenServerFront';
 
 export interface StackOptions {
@@ -79,6 +80,8 @@ export interface Stack {
   answerNext(path: string, answer: ScriptedAnswer): void;
   /** With `scriptedAnswers`: the bodies of the requests for `path` so far, in order. */
   requestBodies(path: string): readonly string[];
+  /** With `scriptedAnswers`: the answers to `path` from now on, filling as they go out. */
+  watchAnswers(path: string): readonly WatchedAnswer[];
   close(): Promise<void>;
 }
 
@@ -203,6 +206,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       requestBodies: (path) => {
         if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
         return front.bodiesOf(path);
+      },
+      watchAnswers: (path) => {
+        if (front === undefined) throw new Error('Start the stack with scriptedAnswers: true');
+        return front.watchAnswers(path);
       },
       close,
     };

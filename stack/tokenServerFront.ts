@@ -23,7 +23,18 @@ export interface TokenServerFront {
   answerNext(path: string, answer: ScriptedAnswer): void;
   /** The bodies of the requests for `path` so far, in order, as the server got them. */
   bodiesOf(path: string): readonly string[];
+  /**
+   * The answers to the requests for `path` from now on, in order, as the front
+   * sent them: the list given fills as they go out.
+   */
+  watchAnswers(path: string): readonly WatchedAnswer[];
   close(): Promise<void>;
+}
+
+export interface WatchedAnswer {
+  readonly status: number;
+  /** The body read as JSON; undefined when it is not JSON. */
+  readonly json: unknown;
 }
 
 export async function startTokenServerFront(
@@ -32,6 +43,16 @@ export async function startTokenServerFront(
 ): Promise<TokenServerFront> {
   const scripted = new Map<string, ScriptedAnswer[]>();
   const bodies = new Map<string, string[]>();
+  const watchers = new Map<string, WatchedAnswer[][]>();
+  const answered = (path: string, status: number, body: string): void => {
+    let json: unknown;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      json = undefined;
+    }
+    for (const answers of watchers.get(path) ?? []) answers.push({ status, json });
+  };
   const upstream = new URL(target);
 
   const handle = (incoming: IncomingMessage, response: ServerResponse): void => {
@@ -48,6 +69,7 @@ export async function startTokenServerFront(
         const headers: Record<string, string> = { ...answer.headers };
         if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
         response.writeHead(answer.status, headers).end(answer.body);
+        answered(path, answer.status, answer.body);
       });
       return;
     }
@@ -56,6 +78,11 @@ export async function startTokenServerFront(
       { method: incoming.method ?? 'GET', headers: incoming.headers, ca: certificate.cert },
       (reply) => {
         response.writeHead(reply.statusCode ?? 502, reply.headers);
+        const sent: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => sent.push(chunk));
+        reply.once('end', () =>
+          answered(path, reply.statusCode ?? 502, Buffer.concat(sent).toString('utf8')),
+        );
         reply.pipe(response);
       },
     );
@@ -102,6 +129,11 @@ export async function startTokenServerFront(
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     answerNext: (path, answer) => scripted.set(path, [...(scripted.get(path) ?? []), answer]),
     bodiesOf: (path) => bodies.get(path) ?? [],
+    watchAnswers: (path) => {
+      const answers: WatchedAnswer[] = [];
+      watchers.set(path, [...(watchers.get(path) ?? []), answers]);
+      return answers;
+    },
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

@@ -1,6 +1,6 @@
 // The app's screen as a user sees it: its controls by their labels, and the
 // sign-in a user goes through with a code read from the dev server's log.
-import type { Page, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Stack } from '../../stack/devStack';
 import { sleep } from '../../src/test/async';
 
@@ -65,42 +65,6 @@ export async function requestCode(
   const code = await stack.latestCode(playerId);
   if (code === undefined) throw new Error(`No code was whispered to ${playerId}`);
   return code;
-}
-
-/** The answers of the app's /token requests, in order; kept in the test, never printed. */
-export function tokenAnswers(page: Page): { status: number; json: unknown }[] {
-  const answers: { status: number; json: unknown }[] = [];
-  page.on('response', (response: Response) => {
-    if (new URL(response.url()).pathname !== '/token') return;
-    void readBody(response).then((text) => {
-      let json: unknown;
-      try {
-        json = text === undefined ? undefined : JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-      answers.push({ status: response.status(), json });
-    });
-  });
-  return answers;
-}
-
-/**
- * The body as the browser kept it for its inspector. On a busy machine Chromium
- * at times answers the first ask for it with nothing; a few more asks may get it.
- */
-async function readBody(response: Response): Promise<string | undefined> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    try {
-      // Every answer of the token server has a body; an empty one is not kept yet.
-      const text = await response.text();
-      if (text !== '') return text;
-    } catch {
-      // Not kept yet either.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return undefined;
 }
 
 /** A first sign-in: code request, the whispered code, the join. */
