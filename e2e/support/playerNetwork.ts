@@ -88,19 +88,48 @@ async function nftTable(namespace: string, family: string, name: string, body: s
   };
 }
 
-/** Drops what `matches` selects (or everything) on the player's side of the link, both ways. */
-function playerFilter(namespace: string, inbound: string, outbound: string) {
-  return nftTable(
+/**
+ * Drops what the rules select, both ways, where a network would: what comes in
+ * to the player in its namespace's input, and what the player sends at the
+ * link's far end, as it arrives in the servers' namespace (`farEnd`, the
+ * servers' side of the veth). A rule in the player's own output would not do:
+ * the kernel answers a packet dropped there with an error to the sending
+ * socket (EPERM), which no network gives, and Firefox's media transport takes
+ * that error as its end while a lost packet is only lost. Only IPv4 is
+ * filtered, as in the input: ARP passes, so the player still finds the servers.
+ */
+async function linkFilter(
+  namespace: string,
+  farEnd: string,
+  inbound: string,
+  outbound: string,
+): Promise<Undo> {
+  const undoInbound = await nftTable(
     namespace,
     'inet',
     'tellora_fault',
     `  chain inbound { type filter hook input priority 0; policy accept;
     iifname != "lo" ${inbound}
-  }
-  chain outbound { type filter hook output priority 0; policy accept;
-    oifname != "lo" ${outbound}
   }`,
   );
+  try {
+    const undoOutbound = await nftTable(
+      '',
+      'netdev',
+      'tellora_fault_out',
+      `  chain outbound { type filter hook ingress device "${farEnd}" priority 0; policy accept;
+    meta protocol != ip accept
+    ${outbound}
+  }`,
+    );
+    return async () => {
+      await undoOutbound();
+      await undoInbound();
+    };
+  } catch (error) {
+    await undoInbound();
+    throw error;
+  }
 }
 
 export interface Fault {
@@ -158,21 +187,22 @@ export class PlayerNetwork {
     this.cleanups.push(undo);
   }
 
+  /** Drops on the link as it is now: `inbound` to the player, `outbound` from it. */
+  private filter(inbound: string, outbound: string): Promise<Undo> {
+    return linkFilter(this.namespace, this.link.servers, inbound, outbound);
+  }
+
   /** The player's firewall lets no UDP through, either way. */
   udpBlocked(): Fault {
     return fault('UDP blocked', () =>
-      playerFilter(this.namespace, 'meta l4proto udp drop', 'meta l4proto udp drop'),
+      this.filter('meta l4proto udp drop', 'meta l4proto udp drop'),
     );
   }
 
   /** The player's firewall lets out only TCP to port 443, and its answers back. */
   only443(): Fault {
     return fault('only TCP 443 open', () =>
-      playerFilter(
-        this.namespace,
-        'tcp sport 443 accept; iifname != "lo" drop',
-        'tcp dport 443 accept; oifname != "lo" drop',
-      ),
+      this.filter('tcp sport 443 accept; iifname != "lo" drop', 'tcp dport 443 accept; drop'),
     );
   }
 
@@ -182,12 +212,12 @@ export class PlayerNetwork {
       throw new Error(`A loss is a whole percentage: ${percent}`);
     }
     const drop = `numgen random mod 100 < ${percent} drop`;
-    return fault(`${percent} % loss`, () => playerFilter(this.namespace, drop, drop));
+    return fault(`${percent} % loss`, () => this.filter(drop, drop));
   }
 
   /** Nothing crosses the link, either way, until undone. */
   blackout(): Fault {
-    return fault('blackout', () => playerFilter(this.namespace, 'drop', 'drop'));
+    return fault('blackout', () => this.filter('drop', 'drop'));
   }
 
   /**
