@@ -6,7 +6,10 @@
 // how soon both come back after a drop and what the status line says.
 //
 // TELLORA_NETWORK_TABLE=1 runs every fault of the table instead, prints it and
-// asserts nothing beyond the clean network working.
+// asserts nothing beyond the clean network working. TELLORA_NETWORK_TABLE=options
+// compares the microphone's publish options instead (e2e/pages/publishOptionSets.ts):
+// what each sends with a tone and silent, and how much of it is heard at 10, 20
+// and 30 % loss; TELLORA_NETWORK_TABLE=all gives both tables.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +38,6 @@ import {
 } from './support/heardIntervals';
 import { joinToken } from '../stack/livekitTokens';
 import { startLiveKitServer, type RunningLiveKit } from '../stack/livekitServer';
-import { testBrowser } from '../stack/browsers';
 import { launchPlayerBrowser, type PlayerBrowser } from './support/playerBrowser';
 import {
   hasCommand,
@@ -46,13 +48,16 @@ import {
   turnDomain,
   type Fault,
 } from './support/playerNetwork';
+import { publishOptionSets, type PublishOptionSet } from './pages/publishOptionSets';
 import { openPage, startStack, takePolicyViolations, type Stack } from '../stack/devStack';
 import { sleep } from '../src/test/async';
 
 const joinedText = 'Đã kết nối phòng voice';
 const reconnectingText = 'Đang kết nối lại phòng voice...';
 const leftText = 'Đã ngắt kết nối';
-const wantTable = process.env.TELLORA_NETWORK_TABLE === '1';
+const tableMode = process.env.TELLORA_NETWORK_TABLE ?? '';
+const wantTable = tableMode === '1' || tableMode === 'all';
+const wantOptions = tableMode === 'options' || tableMode === 'all';
 
 const bot = { identity: '900000001', heading: 0, phase: 0, frequencyHz: 440 };
 const player = { id: '214-000-002', voice: '214000002' };
@@ -162,6 +167,9 @@ afterAll(async () => {
   await network?.close();
   if (certificates !== undefined) await rm(certificates, { recursive: true, force: true });
   if (wantTable && rows.length > 0) console.log(`e2e: network faults in this run\n${table()}`);
+  if (optionRows.length > 0) {
+    console.log(`e2e: the microphone's publish options in this run\n${optionsTable()}`);
+  }
 });
 
 // Every page runs under the app's security policy, which must block nothing.
@@ -175,11 +183,18 @@ interface Joined {
   played(): PlayedInterval[];
 }
 
-/** A player's page up to the join: signed in with the code typed, the microphone not yet tapped. */
-async function readyToJoin(fault?: Fault): Promise<Joined & { tap(): Promise<number> }> {
+/**
+ * A player's page up to the join: signed in with the code typed, the microphone
+ * not yet tapped; publishing with the app's options or the set named `publish`.
+ */
+async function readyToJoin(
+  fault?: Fault,
+  publish?: PublishOptionSet,
+): Promise<Joined & { tap(): Promise<number> }> {
+  const query = publish === undefined ? '' : `?publish=${encodeURIComponent(publish.key)}`;
   const { page, context } = await openPage(
     browser.browser,
-    `${stack.appOrigin}/e2e/pages/app.html`,
+    `${stack.appOrigin}/e2e/pages/app.html${query}`,
   );
   const played: PlayedInterval[] = [];
   try {
@@ -385,100 +400,232 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
     expect(figures.listenerHeard).toBeGreaterThanOrEqual(0.95);
   });
 
-  it('delays the link by the wire filter, and only while it is on', async () => {
-    const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1] ?? 0;
-    const before = median(await network.roundTrips(10));
-    const delay = network.delay(100, 50);
-    await delay.apply();
-    let during: number[] = [];
-    try {
-      during = await network.roundTrips(10);
-    } finally {
-      await delay.undo();
-    }
-    const after = median(await network.roundTrips(10));
-    console.log(
-      `e2e: round trip on the link ${before.toFixed(2)} ms; with 100 ± 50 ms each way ` +
-        `${during.map((ms) => ms.toFixed(0)).join(', ')} ms; after ${after.toFixed(2)} ms`,
-    );
-    // Two delayed crossings of 50 to 150 ms each, about 200 ms in all, more on a busy machine.
-    expect(Math.min(...during)).toBeGreaterThanOrEqual(100);
-    expect(median(during)).toBeGreaterThanOrEqual(150);
-    expect(median(during)).toBeLessThanOrEqual(300);
-    expect(after).toBeLessThan(20);
-  });
+  it.skipIf(wantOptions && !wantTable)(
+    'delays the link by the wire filter, and only while it is on',
+    async () => {
+      const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1] ?? 0;
+      const before = median(await network.roundTrips(10));
+      const delay = network.delay(100, 50);
+      await delay.apply();
+      let during: number[] = [];
+      try {
+        during = await network.roundTrips(10);
+      } finally {
+        await delay.undo();
+      }
+      const after = median(await network.roundTrips(10));
+      console.log(
+        `e2e: round trip on the link ${before.toFixed(2)} ms; with 100 ± 50 ms each way ` +
+          `${during.map((ms) => ms.toFixed(0)).join(', ')} ms; after ${after.toFixed(2)} ms`,
+      );
+      // Two delayed crossings of 50 to 150 ms each, about 200 ms in all, more on a busy machine.
+      expect(Math.min(...during)).toBeGreaterThanOrEqual(100);
+      expect(median(during)).toBeGreaterThanOrEqual(150);
+      expect(median(during)).toBeLessThanOrEqual(300);
+      expect(after).toBeLessThan(20);
+    },
+  );
 
   const steady = (name: string, make: () => Fault, goal?: number) => ({ name, make, goal });
-  it.each(
-    wantTable
-      ? [
-          steady('UDP blocked', () => network.udpBlocked()),
-          steady('only TCP 443 open', () => network.only443()),
-          ...[5, 10, 20, 30].map((p) => steady(`${p} % loss`, () => network.loss(p))),
-          steady('100 ± 50 ms delay', () => network.delay(100, 50)),
-        ]
-      : [
-          steady('UDP blocked', () => network.udpBlocked(), 0.9),
-          steady('only TCP 443 open', () => network.only443(), 0.9),
-          // Firefox's media connection at times does not complete under random loss
-          // here ("could not establish pc connection"), more often on a busy machine,
-          // and why is not understood yet: its loss figures come from the table run.
-          ...(testBrowser === 'firefox' ? [] : [steady('10 % loss', () => network.loss(10), 0.95)]),
-        ],
-  )('$name: joins, hears and is heard', { timeout: 90_000 }, async ({ name, make, goal }) => {
-    const figures = await steadyCase(make()).catch(unlessTable);
-    rows.push({ name, figures });
-    console.log(`e2e: ${name}: ${JSON.stringify(figures)}`);
-    if (goal === undefined) return;
-    expect(figures.pageHeard).toBeGreaterThanOrEqual(goal);
-    expect(figures.listenerHeard).toBeGreaterThanOrEqual(goal);
+  describe.skipIf(wantOptions && !wantTable)('the faults', () => {
+    it.each(
+      wantTable
+        ? [
+            steady('UDP blocked', () => network.udpBlocked()),
+            steady('only TCP 443 open', () => network.only443()),
+            ...[5, 10, 20, 30].map((p) => steady(`${p} % loss`, () => network.loss(p))),
+            steady('100 ± 50 ms delay', () => network.delay(100, 50)),
+          ]
+        : [
+            steady('UDP blocked', () => network.udpBlocked(), 0.9),
+            steady('only TCP 443 open', () => network.only443(), 0.9),
+            steady('10 % loss', () => network.loss(10), 0.95),
+          ],
+    )('$name: joins, hears and is heard', { timeout: 90_000 }, async ({ name, make, goal }) => {
+      const figures = await steadyCase(make()).catch(unlessTable);
+      rows.push({ name, figures });
+      console.log(`e2e: ${name}: ${JSON.stringify(figures)}`);
+      if (goal === undefined) return;
+      expect(figures.pageHeard).toBeGreaterThanOrEqual(goal);
+      expect(figures.listenerHeard).toBeGreaterThanOrEqual(goal);
+    });
+
+    const drop = (name: string, make: () => Fault, faultMs: number, assert: boolean) => ({
+      name,
+      make,
+      faultMs,
+      assert,
+    });
+    it.each(
+      wantTable
+        ? [
+            ...[5, 15, 30, 40].map((s) =>
+              drop(`${s} s blackout`, () => network.blackout(), s * 1000, false),
+            ),
+            drop('address change', () => network.addressChange(), 0, false),
+          ]
+        : [
+            drop('15 s blackout', () => network.blackout(), 15_000, true),
+            drop('address change', () => network.addressChange(), 0, true),
+          ],
+    )(
+      '$name: back to hearing and being heard without a tap',
+      async ({ name, make, faultMs, assert }) => {
+        const fault = make();
+        // The address change is not undone within the case: the player stays on its new network.
+        const figures =
+          fault.name === 'address change'
+            ? await moveCase(fault).catch(unlessTable)
+            : await dropCase(fault, faultMs).catch(unlessTable);
+        rows.push({ name, figures });
+        if (!assert) return;
+        // The drop is real: nothing was heard either way while the network was away.
+        if (faultMs > 0) {
+          expect(figures.pageHeardInCut).toBeLessThanOrEqual(0.05);
+          expect(figures.listenerHeardInCut).toBeLessThanOrEqual(0.05);
+        }
+        expect(figures.pageBackMs).toBeLessThanOrEqual(5_000);
+        expect(figures.listenerBackMs).toBeLessThanOrEqual(5_000);
+        expect(figures.joinedAgainMs ?? 0).toBeLessThanOrEqual(5_000);
+        if (faultMs > 0) {
+          expect(figures.reconnectingAfterMs, figures.texts).toBeDefined();
+          expect(figures.reconnectingAfterMs).toBeLessThanOrEqual(5_000);
+        }
+      },
+      180_000,
+    );
   });
 
-  const drop = (name: string, make: () => Fault, faultMs: number, assert: boolean) => ({
-    name,
-    make,
-    faultMs,
-    assert,
+  describe.runIf(wantOptions)('the microphone published with each option set', () => {
+    it.each(publishOptionSets)(
+      '$name: what it sends, and how much is heard on a lossy link',
+      { timeout: 300_000 },
+      async (set) => {
+        const row = await publishCase(set);
+        optionRows.push(row);
+        console.log(`e2e: publish options ${set.key}: ${JSON.stringify(row)}`);
+      },
+    );
   });
-  it.each(
-    wantTable
-      ? [
-          ...[5, 15, 30, 40].map((s) =>
-            drop(`${s} s blackout`, () => network.blackout(), s * 1000, false),
-          ),
-          drop('address change', () => network.addressChange(), 0, false),
-        ]
-      : [
-          drop('15 s blackout', () => network.blackout(), 15_000, true),
-          drop('address change', () => network.addressChange(), 0, true),
-        ],
-  )(
-    '$name: back to hearing and being heard without a tap',
-    async ({ name, make, faultMs, assert }) => {
-      const fault = make();
-      // The address change is not undone within the case: the player stays on its new network.
-      const figures =
-        fault.name === 'address change'
-          ? await moveCase(fault).catch(unlessTable)
-          : await dropCase(fault, faultMs).catch(unlessTable);
-      rows.push({ name, figures });
-      if (!assert) return;
-      // The drop is real: nothing was heard either way while the network was away.
-      if (faultMs > 0) {
-        expect(figures.pageHeardInCut).toBeLessThanOrEqual(0.05);
-        expect(figures.listenerHeardInCut).toBeLessThanOrEqual(0.05);
-      }
-      expect(figures.pageBackMs).toBeLessThanOrEqual(5_000);
-      expect(figures.listenerBackMs).toBeLessThanOrEqual(5_000);
-      expect(figures.joinedAgainMs ?? 0).toBeLessThanOrEqual(5_000);
-      if (faultMs > 0) {
-        expect(figures.reconnectingAfterMs, figures.texts).toBeDefined();
-        expect(figures.reconnectingAfterMs).toBeLessThanOrEqual(5_000);
-      }
-    },
-    180_000,
-  );
 });
+
+/** The losses each publish option set is heard through. */
+const optionLosses = [10, 20, 30] as const;
+/** After the microphone falls silent, before its sending is measured: DTX starts. */
+const silenceSettleMs = 1_500;
+const silentWindowMs = 5_000;
+
+interface OptionRow {
+  readonly name: string;
+  /** Bytes a second the microphone sends (RTP payload and headers), with the tone and silent. */
+  toneBytesPerS?: number | undefined;
+  silentBytesPerS?: number | undefined;
+  /** Share of intervals heard in the room, by loss (0 the clean network). */
+  readonly heard: Partial<Record<number, number>>;
+  readonly failures: string[];
+}
+
+const optionRows: OptionRow[] = [];
+
+async function microphoneSent(page: Page): Promise<{ bytes: number; at: number }> {
+  return page.evaluate(() => window.appHarness.microphoneSent());
+}
+
+function bytesPerSecond(from: { bytes: number; at: number }, to: { bytes: number; at: number }) {
+  return to.at > from.at ? ((to.bytes - from.bytes) * 1000) / (to.at - from.at) : undefined;
+}
+
+/**
+ * One joined page publishing with `set` through `fault` (or the clean network):
+ * the level of its tone at the listener over the window, the share heard
+ * against `reference`, the bytes it sends meanwhile, and, if asked, while silent.
+ */
+async function publishedCase(
+  set: PublishOptionSet,
+  fault: Fault | undefined,
+  reference: number | undefined,
+  measureSilence: boolean,
+): Promise<{ level: number; heard: number; toneBytesPerS?: number; silentBytesPerS?: number }> {
+  const joined = await readyToJoin(fault, set);
+  try {
+    await joined.tap();
+    await sleep(settleMs);
+    const before = await microphoneSent(joined.page);
+    const from = Date.now();
+    await sleep(windowMs);
+    const to = Date.now();
+    const after = await microphoneSent(joined.page);
+    const received = listener.intervals().filter(([at]) => at >= from && at < to);
+    const level = cleanLevel(received);
+    const figures: {
+      level: number;
+      heard: number;
+      toneBytesPerS?: number;
+      silentBytesPerS?: number;
+    } = {
+      level,
+      heard: heardShare(listener.intervals(), reference ?? level, from, to),
+    };
+    const tone = bytesPerSecond(before, after);
+    if (tone !== undefined) figures.toneBytesPerS = tone;
+    if (measureSilence) {
+      await joined.page.evaluate(() => window.appHarness.silenceMicrophone());
+      await sleep(silenceSettleMs);
+      const silentFrom = await microphoneSent(joined.page);
+      await sleep(silentWindowMs);
+      const silent = bytesPerSecond(silentFrom, await microphoneSent(joined.page));
+      if (silent !== undefined) figures.silentBytesPerS = silent;
+    }
+    await fault?.undo();
+    await leave(joined.page);
+    return figures;
+  } finally {
+    await fault?.undo();
+    await joined.close();
+  }
+}
+
+/** A publish option set on the clean network, then at each loss of `optionLosses`. */
+async function publishCase(set: PublishOptionSet): Promise<OptionRow> {
+  const row: OptionRow = { name: set.name, heard: {}, failures: [] };
+  const onClean = await publishedCase(set, undefined, undefined, true);
+  row.toneBytesPerS = onClean.toneBytesPerS;
+  row.silentBytesPerS = onClean.silentBytesPerS;
+  row.heard[0] = onClean.heard;
+  for (const percent of optionLosses) {
+    try {
+      const lossy = await publishedCase(set, network.loss(percent), onClean.level, false);
+      row.heard[percent] = lossy.heard;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      row.failures.push(`${percent} %: ${message.split('\n')[0] ?? ''}`);
+    }
+  }
+  return row;
+}
+
+function optionsTable(): string {
+  const rate = (bytes: number | undefined) =>
+    bytes === undefined
+      ? '-'
+      : `${Math.round(bytes)} B/s (${((bytes * 8) / 1000).toFixed(1)} kbit/s)`;
+  const lines = [
+    `| publish options | sent with the tone | sent while silent | heard in the room, clean | ${optionLosses
+      .map((loss) => `${loss} % loss`)
+      .join(' | ')} | what went wrong |`,
+    `| --- | --- | --- | --- | ${optionLosses.map(() => '---').join(' | ')} | --- |`,
+  ];
+  for (const row of optionRows) {
+    lines.push(
+      `| ${row.name} | ${rate(row.toneBytesPerS)} | ${rate(row.silentBytesPerS)} | ${percent(
+        row.heard[0],
+      )} | ${optionLosses.map((loss) => percent(row.heard[loss])).join(' | ')} | ${row.failures
+        .join('; ')
+        .replaceAll('|', '/')} |`,
+    );
+  }
+  return lines.join('\n');
+}
 
 /** Joined on one network, then moved to another with a new address while joined. */
 async function moveCase(fault: Fault): Promise<Figures> {

@@ -1,11 +1,17 @@
 // The real app on the real browser platform; the additions are a read-only
 // view of what its voice rooms play, which the screen does not show, a meter
-// of one speaker's playback over time, and a way to make the current room
-// rejoin the server.
+// of one speaker's playback over time, a way to make the current room rejoin
+// the server, and for the fault lab's comparisons the microphone published
+// with another option set (`?publish=<key>` of e2e/pages/publishOptionSets.ts),
+// what it sends and a way to make it silent.
 import { browserTimers } from '../../src/platform/browser/browserClock';
-import { RemoteAudioTrack, RoomEvent } from 'livekit-client';
+import { LocalAudioTrack, RemoteAudioTrack, RoomEvent, Track } from 'livekit-client';
 import { bootApp } from '../../src/bootApp';
-import { LiveKitRoomClient } from '../../src/connection/livekit/LiveKitRoomClient';
+import {
+  LiveKitRoomClient,
+  microphonePublishOptions,
+} from '../../src/connection/livekit/LiveKitRoomClient';
+import { publishOptionSet } from './publishOptionSets';
 import { LiveKitVoiceRoom } from '../../src/connection/livekit/LiveKitVoiceRoom';
 import type { VoiceRoom } from '../../src/platform/roomClient';
 import { createBrowserPlatform } from '../../src/platform/browser/browserPlatform';
@@ -28,10 +34,12 @@ class ObservedRoomClient extends LiveKitRoomClient {
   }
 }
 
-const roomClient = new ObservedRoomClient({
-  timers: browserTimers,
-  scheduleMicrotask: queueMicrotask,
-});
+const publishKey = new URLSearchParams(location.search).get('publish');
+const roomClient = new ObservedRoomClient(
+  { timers: browserTimers, scheduleMicrotask: queueMicrotask },
+  undefined,
+  publishKey === null ? microphonePublishOptions : publishOptionSet(publishKey).options,
+);
 const analysers = new WeakMap<MediaStreamTrack, AnalyserNode>();
 let analysis: AudioContext | undefined;
 
@@ -139,7 +147,43 @@ function stopPlaybackMeter(): void {
   meter = undefined;
 }
 
+/** The current room's published microphone, or none. */
+function publishedMicrophone(): LocalAudioTrack | undefined {
+  const participant = roomClient.rooms.at(-1)?.sdkRoom.localParticipant;
+  const track = participant?.getTrackPublication(Track.Source.Microphone)?.track;
+  return track instanceof LocalAudioTrack ? track : undefined;
+}
+
+/** What the microphone has sent so far: its RTP packets' bytes, payload and headers. */
+async function microphoneSent(): Promise<{ bytes: number; at: number }> {
+  const report = await publishedMicrophone()?.getRTCStatsReport();
+  let bytes = 0;
+  report?.forEach(
+    (stat: { type: string; kind?: string; bytesSent?: number; headerBytesSent?: number }) => {
+      if (stat.type === 'outbound-rtp' && stat.kind === 'audio') {
+        bytes += (stat.bytesSent ?? 0) + (stat.headerBytesSent ?? 0);
+      }
+    },
+  );
+  return { bytes, at: Date.now() };
+}
+
+/**
+ * The microphone goes on sending, but silence: a player who says nothing. Its
+ * capture is swapped for the silent output of an audio graph with no source.
+ */
+async function silenceMicrophone(): Promise<void> {
+  const track = publishedMicrophone();
+  if (track === undefined) throw new Error('No microphone published');
+  analysis ??= new AudioContext();
+  const [silent] = analysis.createMediaStreamDestination().stream.getAudioTracks();
+  if (silent === undefined) throw new Error('No silent track');
+  await track.replaceTrack(silent, true);
+}
+
 const appHarness = {
+  microphoneSent,
+  silenceMicrophone,
   startPlaybackMeter,
   stopPlaybackMeter,
   /** The intervals measured since the last call. */
