@@ -7,7 +7,7 @@
 // delay) and undone cleanly; the namespaces themselves, with whatever a failed
 // run left in them, go when scripts/run-e2e.sh deletes them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sleep } from '../../src/test/async';
@@ -240,6 +240,7 @@ export class PlayerNetwork {
           steps.push(() => run('ip', 'link', 'del', tap));
           await run('ip', 'link', 'set', tap, 'up');
         }
+        steps.push(await bridgedFramesUnfiltered());
         await run('ip', 'link', 'add', 'tlw0', 'type', 'bridge');
         steps.push(() => run('ip', 'link', 'del', 'tlw0'));
         await run('ip', 'link', 'set', 'tlw0', 'type', 'bridge', 'forward_delay', '0');
@@ -356,6 +357,22 @@ export class PlayerNetwork {
     for (const cleanup of this.cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
     if (this.link !== firstLink) await this.replaceLink(this.link, firstLink);
   }
+}
+
+/**
+ * Where the kernel's bridge netfilter is loaded, the frames a bridge forwards
+ * also pass the IP hooks, the front's address translation among them: across
+ * the wire's bridge a connection opened before the wire was translated there
+ * and again at the servers' bridge, and answered with a reset (the page's own
+ * connection, which Firefox's next request reuses). A switch translates
+ * nothing, so bridged frames skip those hooks while the wire is on.
+ */
+async function bridgedFramesUnfiltered(): Promise<Undo> {
+  const setting = '/proc/sys/net/bridge/bridge-nf-call-iptables';
+  const before = await readFile(setting, 'utf8').catch(() => undefined);
+  if (before === undefined || before.trim() === '0') return async () => undefined;
+  await writeFile(setting, '0');
+  return () => writeFile(setting, before);
 }
 
 /** A long-lived helper in its own process group, given its stdin so it never sees an end of it. */
