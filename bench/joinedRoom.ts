@@ -147,12 +147,8 @@ export async function processClock(browser: Browser): Promise<ProcessClock> {
   };
 }
 
-export interface TransportCount {
-  readonly bytesSent: number;
-  readonly bytesReceived: number;
-  readonly packetsSent: number;
-  readonly packetsReceived: number;
-}
+export type { TransportCount } from './pages/peerConnections';
+import type { TransportCount } from './pages/peerConnections';
 
 /** The page's counters (bench/pages/peerConnections.ts), through its probe. */
 export function transportCount(
@@ -170,12 +166,23 @@ export function kbitPerSecond(
   before: TransportCount,
   after: TransportCount,
   seconds: number,
-): { readonly sent: number; readonly received: number } {
+): {
+  readonly sent: number;
+  readonly received: number;
+  readonly microphone: number;
+  readonly microphonePackets: number;
+} {
   const wire = (bytes: number, packets: number) =>
     ((bytes + packetHeaderBytes * packets) * 8) / 1000;
   return {
     sent:
       wire(after.bytesSent - before.bytesSent, after.packetsSent - before.packetsSent) / seconds,
+    microphone:
+      wire(
+        after.microphoneBytesSent - before.microphoneBytesSent,
+        after.microphonePacketsSent - before.microphonePacketsSent,
+      ) / seconds,
+    microphonePackets: (after.microphonePacketsSent - before.microphonePacketsSent) / seconds,
     received:
       wire(
         after.bytesReceived - before.bytesReceived,

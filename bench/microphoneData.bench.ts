@@ -113,6 +113,8 @@ export async function run(): Promise<BenchResult[]> {
       ];
       const sent: number[][] = [[], []];
       const received: number[][] = [[], []];
+      const microphone: number[][] = [[], []];
+      const packets: number[][] = [[], []];
       for (let i = 0; i < windows; i++) {
         const count = () => Promise.all(sides.map(([page, probe]) => transportCount(page, probe)));
         const before: TransportCount[] = await count();
@@ -127,6 +129,8 @@ export async function run(): Promise<BenchResult[]> {
           const rate = kbitPerSecond(from, to, seconds);
           sent[s]?.push(rate.sent);
           received[s]?.push(rate.received);
+          microphone[s]?.push(rate.microphone);
+          packets[s]?.push(rate.microphonePackets);
         });
       }
       await app.context().close();
@@ -144,13 +148,16 @@ export async function run(): Promise<BenchResult[]> {
           figure: kbit(appSent),
           note:
             `every media transport, IP and UDP headers included, median of ${windows} windows ` +
-            `of ${windowMs / 1000} s${goal}; received meanwhile ${kbit(median(received[0]))}; ${options}`,
+            `of ${windowMs / 1000} s${goal}; of it the microphone's RTP ${kbit(median(microphone[0]))} ` +
+            `in ${median(packets[0]).toFixed(1)} packets/s, the rest RTCP and connectivity checks; received meanwhile ${kbit(median(received[0]))}; ${options}`,
         },
         {
           name: `microphone carrying ${input.name}: the same, bare livekit-client (SDK defaults)`,
           microsecondsPerOp: NaN,
           figure: kbit(median(sent[1])),
-          note: `over the same windows; received meanwhile ${kbit(median(received[1]))}`,
+          note:
+            `over the same windows; of it the microphone's RTP ${kbit(median(microphone[1]))} in ` +
+            `${median(packets[1]).toFixed(1)} packets/s; received meanwhile ${kbit(median(received[1]))}`,
         },
       );
     }

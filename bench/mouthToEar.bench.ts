@@ -3,18 +3,26 @@
 // the destination, the context's output latency included), on the one clock of
 // this machine. The real app against a bare livekit-client page that plays the
 // same track through the SDK's Web Audio mix, in a context with the app's
-// latency setting; both hear the same clicks at once.
+// latency setting; both hear the same clicks at once, over several joins.
 import { playbackLatencyHint } from '../src/connection/livekit/SharedAudioContext';
 import { voiceRoom } from '../dev/tokens/tokenService';
 import type { BenchResult } from './harness';
 import { listenerSpot, quietly, volumeSteps } from './joinedRoom';
-import { appAgainstBare, ms, signInAndVerify, startBenchStack, summarize } from './localStack';
+import {
+  appAgainstBare,
+  leave,
+  ms,
+  signInAndVerify,
+  startBenchStack,
+  summarize,
+} from './localStack';
 
 const playerId = '123-456-789';
 const listener = '123456789';
 const clicker = '900000200';
 const everyMs = 600;
-const clicks = 40;
+const rounds = 4;
+const clicksPerRound = 15;
 /** Clicks heard while the playback settles are not counted. */
 const warmUpMs = 3_000;
 
@@ -40,31 +48,43 @@ export async function run(): Promise<BenchResult[]> {
     });
     const app = await bench.openApp(undefined, '?tap');
     await signInAndVerify(app, bench.stack, playerId);
-    await app.evaluate(() => window.appProbe.timeJoin());
     const bare = await bench.openBareRoom(undefined, '?tap');
-    const bareToken = await bench.roomToken('bare-listener');
-    await bare.evaluate(
-      ([u, t, hint]) => window.bareRoom.connectToPlay(u, t, { latencyHint: hint }),
-      [bench.livekit.url, bareToken, playbackLatencyHint] as const,
-    );
-    await bare.evaluate((id) => window.bareRoom.play({ [id]: 1 }), clicker);
-    await app.waitForFunction(() => window.appProbe.audioElements() === 1, undefined, {
-      timeout: 20_000,
-    });
-    await new Promise((done) => setTimeout(done, warmUpMs));
-    bot.take();
-    await app.evaluate(() => window.appProbe.takeClicks());
-    await bare.evaluate(() => window.bareRoom.takeClicks());
+    const appDelays: number[] = [];
+    const bareDelays: number[] = [];
+    let spokenCount = 0;
+    // A join of its own each round: where a received track's samples meet the
+    // context's rendering is settled when its playback starts.
+    for (let round = 0; round < rounds; round++) {
+      await app.evaluate(() => window.appProbe.timeJoin());
+      const bareToken = await bench.roomToken(`bare-listener-${round}`);
+      await bare.evaluate(
+        ([u, t, hint]) => window.bareRoom.connectToPlay(u, t, { latencyHint: hint }),
+        [bench.livekit.url, bareToken, playbackLatencyHint] as const,
+      );
+      await bare.evaluate((id) => window.bareRoom.play({ [id]: 1 }), clicker);
+      await app.waitForFunction(() => window.appProbe.audioElements() === 1, undefined, {
+        timeout: 20_000,
+      });
+      await new Promise((done) => setTimeout(done, warmUpMs));
+      bot.take();
+      await app.evaluate(() => window.appProbe.takeClicks());
+      await bare.evaluate(() => window.bareRoom.takeClicks());
 
-    await new Promise((done) => setTimeout(done, clicks * everyMs + 1_000));
-    const spoken = bot.take();
-    const appHeard = await app.evaluate(() => window.appProbe.takeClicks());
-    const bareHeard = await bare.evaluate(() => window.bareRoom.takeClicks());
-    const appDelays = mouthToEar(spoken, appHeard, everyMs);
-    const bareDelays = mouthToEar(spoken, bareHeard, everyMs);
-    if (appDelays.length < clicks / 2 || bareDelays.length < clicks / 2) {
+      await new Promise((done) => setTimeout(done, clicksPerRound * everyMs + 1_000));
+      const spoken = bot.take();
+      spokenCount += spoken.length;
+      appDelays.push(
+        ...mouthToEar(spoken, await app.evaluate(() => window.appProbe.takeClicks()), everyMs),
+      );
+      bareDelays.push(
+        ...mouthToEar(spoken, await bare.evaluate(() => window.bareRoom.takeClicks()), everyMs),
+      );
+      await leave(app);
+      await bare.evaluate(() => window.bareRoom.disconnect());
+    }
+    if (appDelays.length < spokenCount / 2 || bareDelays.length < spokenCount / 2) {
       throw new Error(
-        `of ${spoken.length} clicks the app heard ${appDelays.length}, the bare page ${bareDelays.length}`,
+        `of ${spokenCount} clicks the app heard ${appDelays.length}, the bare page ${bareDelays.length}`,
       );
     }
     const appLatency = await app.evaluate(() => window.appProbe.tapLatency());
@@ -85,7 +105,8 @@ export async function run(): Promise<BenchResult[]> {
     const bareMedian = summarize(bareDelays).median;
     const latency = (figures: { base: number; output: number }) =>
       `AudioContext "${playbackLatencyHint}": base latency ${figures.base.toFixed(1)} ms, output latency ${figures.output.toFixed(1)} ms`;
-    const runsOf = (note: string | undefined) => (note ?? '').replace(/runs/, 'clicks');
+    const runsOf = (note: string | undefined) =>
+      (note ?? '').replace(/runs/, `clicks over ${rounds} joins`);
     return [
       {
         ...appRow,

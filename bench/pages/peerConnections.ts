@@ -6,6 +6,19 @@ export interface TransportCount {
   readonly bytesReceived: number;
   readonly packetsSent: number;
   readonly packetsReceived: number;
+  /** Of what was sent: the microphone's RTP packets, headers included. */
+  readonly microphoneBytesSent: number;
+  readonly microphonePacketsSent: number;
+}
+
+interface Stat {
+  readonly type: string;
+  readonly kind?: string;
+  readonly bytesSent?: number;
+  readonly headerBytesSent?: number;
+  readonly bytesReceived?: number;
+  readonly packetsSent?: number;
+  readonly packetsReceived?: number;
 }
 
 const kept: RTCPeerConnection[] = [];
@@ -22,11 +35,22 @@ export function keepPeerConnections(): void {
 
 /** The sums over every transport of every connection still open. */
 export async function transportCount(): Promise<TransportCount> {
-  const total = { bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 };
+  const total = {
+    bytesSent: 0,
+    bytesReceived: 0,
+    packetsSent: 0,
+    packetsReceived: 0,
+    microphoneBytesSent: 0,
+    microphonePacketsSent: 0,
+  };
   for (const connection of kept) {
     if (connection.connectionState === 'closed') continue;
     const report = await connection.getStats();
-    report.forEach((stat: Partial<TransportCount> & { type: string }) => {
+    report.forEach((stat: Stat) => {
+      if (stat.type === 'outbound-rtp' && stat.kind === 'audio') {
+        total.microphoneBytesSent += (stat.bytesSent ?? 0) + (stat.headerBytesSent ?? 0);
+        total.microphonePacketsSent += stat.packetsSent ?? 0;
+      }
       if (stat.type !== 'transport') return;
       total.bytesSent += stat.bytesSent ?? 0;
       total.bytesReceived += stat.bytesReceived ?? 0;
