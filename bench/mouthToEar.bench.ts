@@ -111,7 +111,7 @@ export async function run(): Promise<BenchResult[]> {
       {
         ...appRow,
         note:
-          `${runsOf(appRow.note)}; ${ms(appMedian - bareMedian)} more than the bare page ` +
+          `${runsOf(appRow.note)}; the app less the bare page: ${ms(appMedian - bareMedian)} ` +
           `(goal ≤ 5 ms: ${appMedian <= bareMedian + 5 ? 'met' : 'missed'}); ${latency(appLatency)}`,
       },
       { ...bareRow, note: `${runsOf(bareRow.note)}; ${latency(bareLatency)}` },
