@@ -27,12 +27,15 @@ export const voiceCaptureOptions: AudioCaptureOptions = {
 };
 
 /**
- * How the microphone is published. The SDK's own defaults for now (a 48 kbit/s
- * ceiling, silence sent as comfort noise only, each packet carrying the one
- * before it), written out so that every publisher of this app uses the same.
+ * How the microphone is published: the speech preset's 24 kbit/s ceiling,
+ * silence sent as comfort noise only (DTX), and each packet carrying the one
+ * before it (RED), so a lost packet is rebuilt from the next. Chosen by the
+ * fault lab's comparison on a lossy link (docs/network.md): as intelligible
+ * as the SDK's 48 kbit/s music preset at 10 to 30 % loss, for about half the
+ * data; without RED a fifth of the voice was lost at 20 % loss.
  */
 export const microphonePublishOptions: TrackPublishDefaults = {
-  audioPreset: AudioPresets.music,
+  audioPreset: AudioPresets.speech,
   dtx: true,
   red: true,
 };
