@@ -45,6 +45,8 @@ const actions: HomeActions = {
   toggleRememberId: recorded('toggleRememberId'),
   setIdText: (idText) => store.setState({ idText }, { now: true }),
   setCodeText: (codeText) => store.setState({ codeText }, { now: true }),
+  setPlayerMuted: (...args) => void recorded('setPlayerMuted')(...args),
+  setPlayerVolume: (...args) => void recorded('setPlayerVolume')(...args),
 };
 
 const store = createStore<HomeState>({ ...initialSnapshot, ...actions }, queueMicrotask);
