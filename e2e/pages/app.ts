@@ -162,6 +162,24 @@ const appHarness = {
     );
   },
   roomState: (): string | undefined => roomClient.rooms.at(-1)?.connectionState,
+  /**
+   * The audio bytes the current room has received so far, by inbound stream
+   * (its statistics report id): what arrives, whether played or not.
+   */
+  audioBytesReceived: async (): Promise<Record<string, number>> => {
+    const subscriber = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager?.subscriber;
+    const received: Record<string, number> = {};
+    if (subscriber === undefined) return received;
+    const stats: RTCStatsReport | undefined = await subscriber.getStats();
+    stats?.forEach(
+      (report: { type?: string; kind?: string; id: string; bytesReceived?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') {
+          received[report.id] = report.bytesReceived ?? 0;
+        }
+      },
+    );
+    return received;
+  },
   /** Drops the current room's connection to the server so that it rejoins as a new session. */
   fullReconnect: (): Promise<void> => {
     const room = roomClient.rooms.at(-1)?.sdkRoom;
