@@ -24,9 +24,10 @@ const visuallyHidden = {
 
 /**
  * Who you hear now, nearest first, with a mute and a volume for each. It reads
- * the rows alone, and each row is drawn again only when that row changed.
+ * the rows alone and takes no props, so the rest of the screen redrawing leaves
+ * it be; each row is drawn again only when that row changed.
  */
-export function PlayersNearYou() {
+export const PlayersNearYou = memo(function PlayersNearYou() {
   const rows = useHome((state) => state.nearbyPlayers);
   const others = useHome((state) => state.nearbyOthers);
   const maxVolume = useHome((state) => state.maxPlayerVolume);
@@ -58,7 +59,7 @@ export function PlayersNearYou() {
       )}
     </Box>
   );
-}
+});
 
 interface PlayerRowProps {
   readonly row: NearbyRow;
