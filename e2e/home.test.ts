@@ -50,6 +50,14 @@ const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game');
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Kết nối microphone' });
 const joined = { phase: 'joined' } as const;
 
+/** Renders of the screen's own parts since the counts were last reset (MUI's left out). */
+async function screenRenders(page: Page): Promise<Record<string, number>> {
+  const ours =
+    /^(VoiceHomePage|JoinedLayout|ConnectionCard|DeviceChoices|MicrophoneButton|LeaveButton|PlayersNearYou|PlayerRow)(#|$)/;
+  const counts = await page.evaluate(() => window.renderCounts);
+  return Object.fromEntries(Object.entries(counts).filter(([name]) => ours.test(name)));
+}
+
 /** Every control is named, at least 40 px both ways, and nothing scrolls sideways. */
 async function expectPhoneUsable(page: Page): Promise<void> {
   const width = page.viewportSize()?.width ?? 0;
@@ -336,13 +344,14 @@ describe('home screen', () => {
     const muted = section.getByRole('button', { name: 'Bật tiếng người chơi' });
     expect(await muted.count()).toBe(1);
     const slider = section.getByRole('slider', { name: 'Âm lượng của 222-222-222' });
+    expect(await slider.inputValue()).toBe('50');
     expect(
       await Promise.all(
-        ['aria-valuenow', 'aria-valuemin', 'aria-valuemax', 'aria-valuetext'].map((name) =>
+        ['aria-valuemin', 'aria-valuemax', 'aria-valuetext', 'step'].map((name) =>
           slider.getAttribute(name),
         ),
       ),
-    ).toEqual(['50', '0', '200', '50 %']);
+    ).toEqual(['0', '200', '50 %', '10']);
     await muted.click();
     await slider.focus();
     await page.keyboard.press('ArrowRight');
@@ -355,17 +364,15 @@ describe('home screen', () => {
       window.setPage({ nearbyPlayers: [a, { ...b, speaking: true }, c] });
     });
     await expect.poll(() => section.getByText('đang nói').count()).toBe(2);
-    expect(await page.evaluate(() => window.renderCounts)).toEqual({
-      PlayersNearYou: 1,
-      'PlayerRow#222-222-222': 1,
-    });
+    expect(await screenRenders(page)).toEqual({ PlayersNearYou: 1, 'PlayerRow#222-222-222': 1 });
     // Another part of the screen changes: no row redraws.
     await page.evaluate(() => {
       window.renderCounts = {};
       window.setPage({ playerCount: 7 });
     });
     await expect.poll(() => page.getByTestId('player-count').textContent()).toBe('7người chơi');
-    const redrawn = await page.evaluate(() => Object.keys(window.renderCounts));
+    const redrawn = Object.keys(await screenRenders(page));
+    expect(redrawn).toContain('ConnectionCard');
     expect(redrawn.filter((name) => /^(PlayersNearYou|PlayerRow)/.test(name))).toEqual([]);
 
     await setPage(page, { nearbyPlayers: [], nearbyOthers: 0 });

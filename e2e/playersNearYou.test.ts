@@ -20,8 +20,9 @@ import {
 } from '../stack/devStack';
 import { sleep } from '../src/test/async';
 
-// One app user and one tone bot in the voice room; the test moves the bot with
-// the dev server's control endpoint and acts on it from the user's list.
+// One app user and two tone bots in the voice room: one steady, one that talks
+// in turns of 2 s with pauses between. The test moves them with the dev
+// server's control endpoint and acts on them from the user's list.
 const listener = { playerId: '111-111-111', voice: '111111111' };
 const bot = {
   identity: '900000001',
@@ -29,6 +30,14 @@ const bot = {
   heading: 0,
   phase: 0,
   frequencyHz: 440,
+};
+const talker = {
+  identity: '900000002',
+  shownId: '900-000-002',
+  heading: 0,
+  phase: 0,
+  frequencyHz: 330,
+  talk: { onMs: 2_000, offMs: 2_000 },
 };
 const silence = 0.01;
 /** A feed message, a reconcile pass and a subscription round trip with the server. */
@@ -41,7 +50,9 @@ let browser: Browser;
 let app: OpenedPage;
 
 const section = (page: Page) => page.getByRole('region', { name: 'Người chơi gần bạn' });
-const botRow = (page: Page) => section(page).getByRole('listitem').filter({ hasText: bot.shownId });
+const rowOf = (page: Page, shownId: string) =>
+  section(page).getByRole('listitem').filter({ hasText: shownId });
+const botRow = (page: Page) => rowOf(page, bot.shownId);
 const muteButton = (page: Page) =>
   botRow(page).getByRole('button', { name: /^(Tắt|Bật) tiếng người chơi$/ });
 const volumeSlider = (page: Page) =>
@@ -89,7 +100,7 @@ async function tabTo(page: Page, target: Locator, most = 4): Promise<void> {
 }
 
 async function volumeNow(page: Page): Promise<number> {
-  return Number(await volumeSlider(page).getAttribute('aria-valuenow'));
+  return Number(await volumeSlider(page).inputValue());
 }
 
 /** Presses an arrow key on the focused slider until it shows `percent`. */
@@ -103,8 +114,12 @@ async function slideTo(page: Page, percent: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ livekit: inject('livekit'), speakingBots: [bot] });
-  await stack.devServer.place({ [listener.voice]: at(0), [bot.identity]: at(20_000) });
+  stack = await startStack({ livekit: inject('livekit'), speakingBots: [bot, talker] });
+  await stack.devServer.place({
+    [listener.voice]: at(0),
+    [bot.identity]: at(20_000),
+    [talker.identity]: at(20_000),
+  });
   browser = await launchTestBrowser();
   app = await openPage(browser, `${stack.appOrigin}/e2e/pages/app.html`);
   await signInWithCode(app.page, stack, listener.playerId);
@@ -122,15 +137,20 @@ afterAll(async () => {
 });
 
 describe('the players near you, with a tone bot', () => {
-  it('lists the bot once it is in earshot, speaking, and the section is axe clean', async () => {
+  it('lists the bots in earshot nearest first, shows who talks, and the section is axe clean', async () => {
     const { page } = app;
     await expect.poll(() => section(page).textContent()).toContain('Chưa có ai ở gần');
-    await stack.devServer.place({ [bot.identity]: at(3_000) });
-    await expect.poll(() => botRow(page).count(), { timeout: reactionMs }).toBe(1);
-    // The tone never stops: the room reports it speaking.
-    await expect
-      .poll(() => botRow(page).textContent(), { timeout: reactionMs })
-      .toContain('đang nói');
+    await stack.devServer.place({ [bot.identity]: at(3_000), [talker.identity]: at(5_000) });
+    const shownIds = () =>
+      section(page)
+        .getByRole('listitem')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-player-id')));
+    await expect.poll(shownIds, { timeout: reactionMs }).toEqual([bot.shownId, talker.shownId]);
+    // The room's active speakers: on while the talker's tone plays, off in its pauses.
+    const talking = () => rowOf(page, talker.shownId).getByText('đang nói').count();
+    await expect.poll(talking, { timeout: reactionMs, interval: 100 }).toBe(1);
+    await expect.poll(talking, { timeout: reactionMs, interval: 100 }).toBe(0);
+    await expect.poll(talking, { timeout: reactionMs, interval: 100 }).toBe(1);
     await expect.poll(() => treatment(page), { timeout: reactionMs }).toEqual(playing(1.0));
     expect(await volumeSlider(page).getAttribute('aria-valuemax')).toBe(
       testBrowser === 'chromium' ? '200' : '100',
@@ -139,6 +159,10 @@ describe('the players near you, with a tone bot', () => {
       .include('[data-testid="players-near-you"]')
       .analyze();
     expect(results.violations.map(({ id, nodes }) => [id, nodes.length])).toEqual([]);
+
+    // The rest of the file counts on the steady bot alone being in earshot.
+    await stack.devServer.place({ [talker.identity]: at(20_000) });
+    await expect.poll(() => rowOf(page, talker.shownId).count(), { timeout: reactionMs }).toBe(0);
   });
 
   it('a mute by keyboard stops every byte of the bot within a second; an unmute plays it at its step', async () => {
