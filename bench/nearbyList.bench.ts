@@ -1,15 +1,18 @@
-// The players-near list at a crowd in Chromium: the joined screen, real from
-// the store to React, with 100 room participants all in earshot who move at
-// every position message (5 a second, as the dev feed sends them) and a new
-// set of speakers every third message. Beside it the same page without the
-// list. The figure is the page thread's busy time per message (CDP
-// TaskDuration: scripts, style, layout and paint), over alternating rounds of
-// each page, median of the rounds.
+// The players-near list at a crowd in Chromium: the joined screen in a
+// production build, real from the store to React, with 100 room participants
+// all in earshot who walk a little at every position message (5 a second, as
+// the dev feed sends them) and a new set of speakers every third message.
+// Beside it the same page without the list. The figure is the page thread's
+// busy time per message (CDP TaskDuration: scripts, style, layout and paint),
+// over alternating rounds of each page, median of the rounds.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { createServer as createViteServer, mergeConfig, type ViteDevServer } from 'vite';
+import { build } from 'vite';
 import { launchChromium } from '../stack/chromium';
-import { appViteConfig } from '../vite.config';
 import type { BenchResult } from './harness';
 
 const intervalMs = 200;
@@ -58,27 +61,62 @@ async function measureRound(browser: Browser, origin: string, list: boolean): Pr
   }
 }
 
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
+
+/** The built page's files over plain HTTP; nothing outside the folder. */
+async function serve(root: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(root, path);
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, {
+            'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+          })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((closed) => server.close(() => closed())),
+  };
+}
+
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 export async function run(): Promise<BenchResult[]> {
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const vite: ViteDevServer = await createViteServer(
-      mergeConfig(appViteConfig('development', []), {
-        configFile: false,
-        logLevel: 'silent',
-        server: { host: '127.0.0.1', port: 0, strictPort: false },
-      }),
-    );
-    await vite.listen();
-    closers.push(() => vite.close());
-    const origin = `http://127.0.0.1:${(vite.httpServer?.address() as AddressInfo).port}`;
+    const outDir = await mkdtemp(join(tmpdir(), 'tellora-nearby-list-'));
+    closers.push(() => rm(outDir, { recursive: true, force: true }));
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'silent',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: { input: 'bench/pages/nearbyList.html' },
+      },
+    });
+    const site = await serve(outDir);
+    closers.push(() => site.close());
+    const origin = site.origin;
     const browser: Browser = await launchChromium([]);
     closers.push(() => browser.close());
 
-    // One page load first, so that neither side pays for Vite's first transforms.
-    await measureRound(browser, origin, false).catch(() => undefined);
     const withList: Round[] = [];
     const without: Round[] = [];
     for (let round = 0; round < rounds; round++) {

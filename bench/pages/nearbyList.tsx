@@ -67,12 +67,16 @@ const home = createHomeStore(platform);
 renderHome(createRoot(document.getElementById('root') as HTMLElement), home);
 home.start();
 
-/** Everyone within 9,000 units of the local player, each a little elsewhere at each message. */
+/**
+ * Everyone within 9,000 units of the local player, walking: each sways about
+ * 40 units around a point of its own at every message, so neighbours in the
+ * distance order swap now and then, as players who walk about do.
+ */
 function message(tick: number): string {
   const players = [{ id: localId, location: { x: 0, y: 64, z: 0 } }];
   for (let i = 0; i < participants; i++) {
-    const radius = 500 + ((i * 83 + tick * 37) % 8_500);
-    const angle = i + tick * 0.05;
+    const radius = 500 + ((i * 83) % 8_500) + 40 * Math.sin(tick * 0.3 + i);
+    const angle = i + tick * 0.002;
     players.push({
       id: localId + 1 + i,
       location: { x: radius * Math.cos(angle), y: 64, z: radius * Math.sin(angle) },
