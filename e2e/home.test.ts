@@ -330,10 +330,11 @@ describe('home screen', () => {
     });
     const rows = section.getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(3);
+    // Each row: the speaking text if it speaks, the ID, the slider's value label.
     expect(await rows.allTextContents()).toEqual([
-      'đang nói900-000-001',
-      '222-222-222',
-      '333-333-333',
+      'đang nói900-000-001100 %',
+      '222-222-22250 %',
+      '333-333-333100 %',
     ]);
     expect(await section.getByText('+5 người chơi khác').count()).toBe(1);
     expect(await section.getByText('đang nói').count()).toBe(1);
