@@ -53,7 +53,7 @@ const joined = { phase: 'joined' } as const;
 /** Renders of the screen's own parts since the counts were last reset (MUI's left out). */
 async function screenRenders(page: Page): Promise<Record<string, number>> {
   const ours =
-    /^(VoiceHomePage|JoinedLayout|ConnectionCard|DeviceChoices|MicrophoneButton|LeaveButton|PlayersNearYou|PlayerRow)(#|$)/;
+    /^(VoiceHomePage|JoinedLayout|ConnectionCard|DeviceChoices|MicrophoneButton|LeaveButton|PlayersNearYou|NearbyRows|PlayerRow)(#|$)/;
   const counts = await page.evaluate(() => window.renderCounts);
   return Object.fromEntries(Object.entries(counts).filter(([name]) => ours.test(name)));
 }
@@ -365,7 +365,7 @@ describe('home screen', () => {
       window.setPage({ nearbyPlayers: [a, { ...b, speaking: true }, c] });
     });
     await expect.poll(() => section.getByText('đang nói').count()).toBe(2);
-    expect(await screenRenders(page)).toEqual({ PlayersNearYou: 1, 'PlayerRow#222-222-222': 1 });
+    expect(await screenRenders(page)).toEqual({ NearbyRows: 1, 'PlayerRow#222-222-222': 1 });
     // Another part of the screen changes: no row redraws.
     await page.evaluate(() => {
       window.renderCounts = {};
@@ -374,7 +374,9 @@ describe('home screen', () => {
     await expect.poll(() => page.getByTestId('player-count').textContent()).toBe('7người chơi');
     const redrawn = Object.keys(await screenRenders(page));
     expect(redrawn).toContain('ConnectionCard');
-    expect(redrawn.filter((name) => /^(PlayersNearYou|PlayerRow)/.test(name))).toEqual([]);
+    expect(redrawn.filter((name) => /^(PlayersNearYou|NearbyRows|PlayerRow)/.test(name))).toEqual(
+      [],
+    );
 
     await setPage(page, { nearbyPlayers: [], nearbyOthers: 0 });
     await expect.poll(() => section.textContent()).toBe('Người chơi gần bạnChưa có ai ở gần');

@@ -17,6 +17,8 @@ export interface HeardSpeaker {
   readonly gain: number | undefined;
   /** RMS of the received audio right now, before the gain (0 while nothing is received). */
   readonly energy: number;
+  /** The received track's state ("live", "ended"; ", muted" when no media flows), for failures. */
+  readonly media?: string | undefined;
 }
 
 class ObservedRoomClient extends LiveKitRoomClient {
@@ -157,6 +159,9 @@ const appHarness = {
           subscribed: publication.isSubscribed,
           gain: room.inspectPlayback(publication.trackSid)?.gain,
           energy: received ? energyOf(track.mediaStreamTrack) : 0,
+          media: received
+            ? `${track.mediaStreamTrack.readyState}${track.mediaStreamTrack.muted ? ', muted' : ''}`
+            : undefined,
         };
       }),
     );
