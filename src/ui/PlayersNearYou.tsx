@@ -95,6 +95,11 @@ const MarkSlot = styled('span')({
   placeItems: 'center',
   color: css(palette.accent),
 });
+const MarkBody = styled('span')({
+  display: 'grid',
+  placeItems: 'center',
+  '&[hidden]': { display: 'none' },
+});
 const HiddenText = styled('span')(visuallyHidden);
 const markSx = { fontSize: 20 } as const;
 const idSx = {
@@ -118,15 +123,18 @@ const PlayerRow = memo(function PlayerRow({ row, maxVolume, setMuted, setVolume 
   );
 });
 
+/**
+ * Always there, shown or hidden (hidden, neither drawn nor read): speakers
+ * come and go several times a second, and an attribute costs less than
+ * mounting the icon each time.
+ */
 const SpeakingMark = memo(function SpeakingMark({ speaking }: { readonly speaking: boolean }) {
   return (
     <MarkSlot>
-      {speaking && (
-        <>
-          <GraphicEq aria-hidden sx={markSx} />
-          <HiddenText>đang nói</HiddenText>
-        </>
-      )}
+      <MarkBody hidden={!speaking}>
+        <GraphicEq aria-hidden sx={markSx} />
+        <HiddenText>đang nói</HiddenText>
+      </MarkBody>
     </MarkSlot>
   );
 });
