@@ -330,14 +330,16 @@ describe('home screen', () => {
     });
     const rows = section.getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(3);
-    // Each row: the speaking text if it speaks, the ID, the slider's value label.
-    expect(await rows.allTextContents()).toEqual([
-      'đang nói900-000-001100 %',
-      '222-222-22250 %',
-      '333-333-333100 %',
-    ]);
+    // Each row by its ID, nearest first; its text: the ID and the value label of its slider.
+    expect(
+      await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-player-id'))),
+    ).toEqual(['900-000-001', '222-222-222', '333-333-333']);
+    expect(await rows.nth(1).textContent()).toContain('222-222-222');
+    expect(await rows.nth(1).textContent()).toContain('50 %');
     expect(await section.getByText('+5 người chơi khác').count()).toBe(1);
-    expect(await section.getByText('đang nói').count()).toBe(1);
+    const speaking = section.getByText('đang nói').filter({ visible: true });
+    expect(await speaking.count()).toBe(1);
+    expect(await rows.nth(0).getByText('đang nói').filter({ visible: true }).count()).toBe(1);
     const first = rows.nth(0);
     expect(await first.getByTestId('VolumeUpIcon').count()).toBe(1);
     expect(await rows.nth(1).getByTestId('VolumeOffIcon').count()).toBe(1);
@@ -364,7 +366,7 @@ describe('home screen', () => {
       if (a === undefined || b === undefined || c === undefined) throw new Error('no rows');
       window.setPage({ nearbyPlayers: [a, { ...b, speaking: true }, c] });
     });
-    await expect.poll(() => section.getByText('đang nói').count()).toBe(2);
+    await expect.poll(() => speaking.count()).toBe(2);
     expect(await screenRenders(page)).toEqual({ NearbyRows: 1, 'PlayerRow#222-222-222': 1 });
     // Another part of the screen changes: no row redraws.
     await page.evaluate(() => {

@@ -147,7 +147,8 @@ describe('the players near you, with a tone bot', () => {
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-player-id')));
     await expect.poll(shownIds, { timeout: reactionMs }).toEqual([bot.shownId, talker.shownId]);
     // The room's active speakers: on while the talker's tone plays, off in its pauses.
-    const talking = () => rowOf(page, talker.shownId).getByText('đang nói').count();
+    const talking = () =>
+      rowOf(page, talker.shownId).getByText('đang nói').filter({ visible: true }).count();
     await expect.poll(talking, { timeout: reactionMs, interval: 100 }).toBe(1);
     await expect.poll(talking, { timeout: reactionMs, interval: 100 }).toBe(0);
     await expect.poll(talking, { timeout: reactionMs, interval: 100 }).toBe(1);

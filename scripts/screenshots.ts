@@ -6,10 +6,12 @@ import { signInAndVerify, startBenchStack } from '../bench/localStack';
 
 const playerId = '123-456-789';
 
-// In the room and in the feed; placed below, so they stay where they are.
+// In the room and in the feed; placed below, so they stay where they are. They
+// talk with pauses: the room reports a speaker when its level changes.
+const talk = { onMs: 3_000, offMs: 1_000 };
 const bots = [
-  { identity: '900000021', heading: 0, phase: 0, frequencyHz: 262 },
-  { identity: '900000022', heading: 0, phase: 0, frequencyHz: 330 },
+  { identity: '900000021', heading: 0, phase: 0, frequencyHz: 262, talk },
+  { identity: '900000022', heading: 0, phase: 0, frequencyHz: 330, talk },
 ];
 const bench = await startBenchStack({ speakingBots: bots });
 try {
@@ -37,8 +39,9 @@ try {
   await page
     .getByTestId('nearby-player')
     .getByText('đang nói')
-    .nth(1)
-    .waitFor({ state: 'attached' });
+    .filter({ visible: true })
+    .first()
+    .waitFor();
   await page.mouse.click(1, 1);
   // The whole column, the list below the leave button included: the page itself
   // never scrolls, its body does, so the phone is made as tall as the column.
