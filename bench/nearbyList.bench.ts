@@ -33,13 +33,18 @@ interface Round {
   readonly others: number;
 }
 
-async function measureRound(browser: Browser, origin: string, list: boolean): Promise<Round> {
+async function measureRound(
+  browser: Browser,
+  origin: string,
+  list: boolean,
+  query = '',
+): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
   try {
     const page: Page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/bench/pages/nearbyList.html${list ? '' : '?list=off'}`);
+    await page.goto(`${origin}/bench/pages/nearbyList.html?list=${list ? 'on' : 'off'}${query}`);
     await page.waitForFunction('window.nearbyBench !== undefined', undefined, { timeout: 60_000 });
     await page.evaluate(() => window.nearbyBench.join());
     const cdp = await context.newCDPSession(page);
@@ -119,6 +124,14 @@ export async function run(): Promise<BenchResult[]> {
 
     const withList: Round[] = [];
     const without: Round[] = [];
+    const probe = process.env.TELLORA_NEARBY_PROBE;
+    if (probe !== undefined) {
+      for (const list of [true, false]) {
+        const round = await measureRound(browser, origin, list, probe);
+        console.log(`probe ${probe} list ${list}: ${round.msPerMessage.toFixed(3)} ms`);
+      }
+      return [];
+    }
     for (let round = 0; round < rounds; round++) {
       withList.push(await measureRound(browser, origin, true));
       without.push(await measureRound(browser, origin, false));

@@ -24,7 +24,10 @@ import { InstantTrack } from '../instantTrack';
 
 const participants = 100;
 const localId = 100_000_000;
-const listShown = new URLSearchParams(location.search).get('list') !== 'off';
+const search = new URLSearchParams(location.search);
+const listShown = search.get('list') !== 'off';
+/** Speakers change every this many messages; 0 keeps them as they are. */
+const speakerEvery = Number(search.get('speakerEvery') ?? '3');
 
 if (!listShown) {
   // Nobody is near as far as the list goes; the proximity passes are as ever.
@@ -109,7 +112,7 @@ const nearbyBench = {
       tick++;
       socket.send(message(tick));
       messages++;
-      if (tick % 3 === 0) {
+      if (speakerEvery > 0 && tick % speakerEvery === 0) {
         const speakerIdentities = [0, 1, 2].map((k) => String(localId + 1 + ((tick + k * 7) % 20)));
         room.roomListener?.({ kind: 'activeSpeakersChanged', speakerIdentities });
       }
