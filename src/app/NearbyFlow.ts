@@ -76,8 +76,10 @@ export class NearbyFlow {
   /** The session's news of who is near; only the current joined session's counts. */
   nearbyChanged(session: VoiceSession, voices: readonly NearbyVoice[]): void {
     if (session !== this.#session || !this.screen.shown) return;
+    // Players who walk about mostly keep their order and step: nothing to draw then.
+    const unchanged = sameVoices(this.#voices, voices);
     this.#voices = voices;
-    this.#show();
+    if (!unchanged) this.#show();
   }
 
   setMuted(id: string, muted: boolean): void {
@@ -127,6 +129,21 @@ export class NearbyFlow {
     if (unchanged) return;
     this.screen.show({ nearbyPlayers: rows, nearbyOthers: others });
   }
+}
+
+function sameVoices(a: readonly NearbyVoice[], b: readonly NearbyVoice[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((voice, index) => {
+      const other = b[index];
+      return (
+        other !== undefined &&
+        voice.participantIdentity === other.participantIdentity &&
+        voice.step === other.step &&
+        voice.speaking === other.speaking
+      );
+    })
+  );
 }
 
 function sameRow(a: NearbyRow, b: NearbyRow): boolean {
