@@ -123,6 +123,14 @@ const PlayerRow = memo(function PlayerRow({ row, maxVolume, setMuted, setVolume 
   );
 });
 
+/** Made once: the same element each time is not drawn again. */
+const speakingMark = (
+  <>
+    <GraphicEq aria-hidden sx={markSx} />
+    <HiddenText>đang nói</HiddenText>
+  </>
+);
+
 /**
  * Always there, shown or hidden (hidden, neither drawn nor read): speakers
  * come and go several times a second, and an attribute costs less than
@@ -131,10 +139,7 @@ const PlayerRow = memo(function PlayerRow({ row, maxVolume, setMuted, setVolume 
 const SpeakingMark = memo(function SpeakingMark({ speaking }: { readonly speaking: boolean }) {
   return (
     <MarkSlot>
-      <MarkBody hidden={!speaking}>
-        <GraphicEq aria-hidden sx={markSx} />
-        <HiddenText>đang nói</HiddenText>
-      </MarkBody>
+      <MarkBody hidden={!speaking}>{speakingMark}</MarkBody>
     </MarkSlot>
   );
 });
