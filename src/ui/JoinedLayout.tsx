@@ -6,11 +6,12 @@ import MicOff from '@mui/icons-material/MicOff';
 import { Button } from '@mui/material';
 import { ConnectionCard } from './ConnectionCard';
 import { DeviceDropdown } from './DeviceDropdown';
+import { PlayersNearYou } from './PlayersNearYou';
 import { Gap, ScreenHeading, ScreenSubtitle, SectionHeading } from './ScreenText';
 import { startOperation } from './startOperation';
 import { useHome } from './useHome';
 
-/** Device choice, the microphone switch and the leave. */
+/** Device choice, the microphone switch, the leave and the players near you. */
 export function JoinedLayout() {
   const status = useHome((state) => state.status);
   const playerCount = useHome((state) => state.playerCount);
@@ -31,6 +32,8 @@ export function JoinedLayout() {
       <MicrophoneButton />
       <Gap height={10} />
       <LeaveButton />
+      <Gap height={24} />
+      <PlayersNearYou />
     </>
   );
 }
