@@ -1,9 +1,9 @@
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
-import { Box, IconButton, Slider, styled, Tooltip, Typography } from '@mui/material';
+import { Box, GlobalStyles, IconButton, Slider, Tooltip, Typography } from '@mui/material';
 import { memo } from 'react';
-import type { HomeActions, NearbyRow } from '../app/homeState';
+import type { HomeActions } from '../app/homeState';
 import { css } from './colorScheme';
 import { palette } from './palette';
 import { Gap, SectionHeading } from './ScreenText';
@@ -11,25 +11,52 @@ import { useHome } from './useHome';
 
 const heading = 'Người chơi gần bạn';
 
-/** Read by a screen reader, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
+// The list's own parts are plain elements with these classes, made once when
+// the section first draws: a styled component works out its styles at every
+// draw, and the rows draw again several times a second at a crowd.
+const rowClasses = {
+  list: 'tellora-near-list',
+  row: 'tellora-near-row',
+  mark: 'tellora-near-mark',
+  silent: 'tellora-near-silent',
+  hiddenText: 'tellora-near-hidden-text',
+} as const;
+
+const rowStyles = {
+  [`.${rowClasses.list}`]: { listStyle: 'none', margin: 0, padding: 0 },
+  [`.${rowClasses.row}`]: { display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 },
+  [`.${rowClasses.mark}`]: {
+    width: 20,
+    flexShrink: 0,
+    display: 'grid',
+    placeItems: 'center',
+    color: css(palette.accent),
+  },
+  // Hidden by visibility, not display: the mark keeps its box, so a speaker
+  // who starts or stops costs a repaint of the mark and no layout. Neither
+  // drawn nor read while hidden.
+  [`.${rowClasses.silent}`]: { visibility: 'hidden' },
+  // Read by a screen reader, not drawn.
+  [`.${rowClasses.hiddenText}`]: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  },
 } as const;
 
 /**
  * Who you hear now, nearest first, with a mute and a volume for each. The
  * section itself never draws again; its list reads the rows alone, and each
- * row is drawn again only when that row changed.
+ * row is drawn again only when what it shows changed.
  */
 export const PlayersNearYou = memo(function PlayersNearYou() {
   return (
     <Box component="section" aria-label={heading} data-testid="players-near-you">
+      <GlobalStyles styles={rowStyles} />
       <SectionHeading>{heading}</SectionHeading>
       <Gap height={8} />
       <NearbyRows />
@@ -37,7 +64,6 @@ export const PlayersNearYou = memo(function PlayersNearYou() {
   );
 });
 
-const List = styled('ul')({ listStyle: 'none', margin: 0, padding: 0 });
 const lineSx = { color: css(palette.secondaryText) } as const;
 const othersSx = { mt: '4px', color: css(palette.secondaryText) } as const;
 
@@ -52,17 +78,20 @@ function NearbyRows() {
       {rows.length === 0 ? (
         <Nobody />
       ) : (
-        <List>
+        <ul className={rowClasses.list}>
           {rows.map((row) => (
             <PlayerRow
               key={row.id}
-              row={row}
+              id={row.id}
+              speaking={row.speaking}
+              muted={row.muted}
+              volume={row.volume}
               maxVolume={maxVolume}
               setMuted={setMuted}
               setVolume={setVolume}
             />
           ))}
-        </List>
+        </ul>
       )}
       {others > 0 && <Others count={others} />}
     </>
@@ -77,30 +106,21 @@ const Others = memo(function Others({ count }: { readonly count: number }) {
   return <Typography sx={othersSx}>{`+${count} người chơi khác`}</Typography>;
 });
 
+/**
+ * What a row shows, field by field: a row whose step alone changed (it is not
+ * shown) is not drawn again, and one whose speaker state alone changed (the
+ * most frequent change) draws its mark again and leaves its button and slider be.
+ */
 interface PlayerRowProps {
-  readonly row: NearbyRow;
+  readonly id: string;
+  readonly speaking: boolean;
+  readonly muted: boolean;
+  readonly volume: number;
   readonly maxVolume: number;
   readonly setMuted: HomeActions['setPlayerMuted'];
   readonly setVolume: HomeActions['setPlayerVolume'];
 }
 
-// The row's parts are memoised each on what it shows, so that a row whose
-// speaker state alone changed (the most frequent change) draws the mark again
-// and leaves its button and slider be. Their styles are made once here.
-const RowItem = styled('li')({ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 });
-const MarkSlot = styled('span')({
-  width: 20,
-  flexShrink: 0,
-  display: 'grid',
-  placeItems: 'center',
-  color: css(palette.accent),
-});
-const MarkBody = styled('span')({
-  display: 'grid',
-  placeItems: 'center',
-  '&[hidden]': { display: 'none' },
-});
-const HiddenText = styled('span')(visuallyHidden);
 const markSx = { fontSize: 20 } as const;
 const idSx = {
   flexShrink: 0,
@@ -111,15 +131,22 @@ const toggleSx = { width: 48, height: 48, flexShrink: 0 } as const;
 const sliderSx = { flex: 1, minWidth: 0, mx: '8px' } as const;
 const percentText = (value: number) => `${value} %`;
 
-const PlayerRow = memo(function PlayerRow({ row, maxVolume, setMuted, setVolume }: PlayerRowProps) {
-  const { id, speaking, muted, volume } = row;
+const PlayerRow = memo(function PlayerRow({
+  id,
+  speaking,
+  muted,
+  volume,
+  maxVolume,
+  setMuted,
+  setVolume,
+}: PlayerRowProps) {
   return (
-    <RowItem data-testid="nearby-player" data-player-id={id}>
+    <li className={rowClasses.row} data-testid="nearby-player" data-player-id={id}>
       <SpeakingMark speaking={speaking} />
       <PlayerId id={id} />
       <MuteToggle id={id} muted={muted} setMuted={setMuted} />
       <VolumeSlider id={id} volume={volume} maxVolume={maxVolume} setVolume={setVolume} />
-    </RowItem>
+    </li>
   );
 });
 
@@ -127,20 +154,19 @@ const PlayerRow = memo(function PlayerRow({ row, maxVolume, setMuted, setVolume 
 const speakingMark = (
   <>
     <GraphicEq aria-hidden sx={markSx} />
-    <HiddenText>đang nói</HiddenText>
+    <span className={rowClasses.hiddenText}>đang nói</span>
   </>
 );
 
 /**
- * Always there, shown or hidden (hidden, neither drawn nor read): speakers
- * come and go several times a second, and an attribute costs less than
- * mounting the icon each time.
+ * Always there, shown or hidden by a class: speakers come and go several
+ * times a second, and a class costs less than mounting the icon each time.
  */
 const SpeakingMark = memo(function SpeakingMark({ speaking }: { readonly speaking: boolean }) {
   return (
-    <MarkSlot>
-      <MarkBody hidden={!speaking}>{speakingMark}</MarkBody>
-    </MarkSlot>
+    <span className={speaking ? rowClasses.mark : `${rowClasses.mark} ${rowClasses.silent}`}>
+      {speakingMark}
+    </span>
   );
 });
 
