@@ -58,6 +58,8 @@ const leftText = 'Đã ngắt kết nối';
 const tableMode = process.env.TELLORA_NETWORK_TABLE ?? '';
 const wantTable = tableMode === '1' || tableMode === 'all';
 const wantOptions = tableMode === 'options' || tableMode === 'all';
+/** TELLORA_NETWORK_TRACE=1 prints each page's console with the SDK's debug log, timed. */
+const trace = process.env.TELLORA_NETWORK_TRACE === '1';
 
 const bot = { identity: '900000001', heading: 0, phase: 0, frequencyHz: 440 };
 const player = { id: '214-000-002', voice: '214000002' };
@@ -191,12 +193,20 @@ async function readyToJoin(
   fault?: Fault,
   publish?: PublishOptionSet,
 ): Promise<Joined & { tap(): Promise<number> }> {
-  const query = publish === undefined ? '' : `?publish=${encodeURIComponent(publish.key)}`;
+  const params = new URLSearchParams();
+  if (publish !== undefined) params.set('publish', publish.key);
+  if (trace) params.set('trace', '1');
+  const query = params.size === 0 ? '' : `?${params.toString()}`;
   const { page, context } = await openPage(
     browser.browser,
     `${stack.appOrigin}/e2e/pages/app.html${query}`,
   );
   const played: PlayedInterval[] = [];
+  if (trace) {
+    page.on('console', (message) => {
+      console.log(`trace ${new Date().toISOString()} ${message.type()}: ${message.text()}`);
+    });
+  }
   try {
     // The player is on this network from the sign-in on, as a player would be.
     await fault?.apply();
