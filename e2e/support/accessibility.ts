@@ -147,8 +147,9 @@ function compare(page: Page, before: string, after: string, perimeter: number) {
   return page.evaluate(
     async ([a, b, needed]) => {
       const decode = async (base64: string) => {
-        const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
-        const bitmap = await createImageBitmap(blob);
+        // Decoded here, not fetched: the page's policy allows no data: URL.
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const context = canvas.getContext('2d');
         if (context === null) throw new Error('no 2d context');

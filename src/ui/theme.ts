@@ -64,11 +64,13 @@ export const theme = createTheme({
         // system's: a filled button keeps a border, icons take the text colour,
         // and the focus ring the highlight.
         '@media (forced-colors: active)': {
-          '.MuiButton-contained': { border: '1px solid ButtonText' },
-          '.MuiButton-contained.Mui-disabled': { borderColor: 'GrayText' },
-          '.MuiSvgIcon-root': { color: 'CanvasText' },
-          '.MuiButtonBase-root .MuiSvgIcon-root': { color: 'ButtonText' },
-          '.Mui-disabled .MuiSvgIcon-root, .MuiSvgIcon-root.Mui-disabled': { color: 'GrayText' },
+          // Doubled classes: these must outweigh the components' own one-class styles.
+          '.MuiButton-root.MuiButton-contained': { border: '1px solid ButtonText' },
+          '.MuiButton-root.MuiButton-contained.Mui-disabled': { borderColor: 'GrayText' },
+          '.MuiSvgIcon-root.MuiSvgIcon-root': { color: 'CanvasText' },
+          '.MuiButtonBase-root .MuiSvgIcon-root.MuiSvgIcon-root': { color: 'ButtonText' },
+          '.Mui-disabled .MuiSvgIcon-root.MuiSvgIcon-root, .MuiSvgIcon-root.MuiSvgIcon-root.Mui-disabled':
+            { color: 'GrayText' },
           [focusedControls]: { outlineColor: 'Highlight' },
         },
       },
