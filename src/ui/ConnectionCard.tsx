@@ -91,7 +91,6 @@ function StatusLine({ text }: { readonly text: string }) {
       aria-label={text}
       tabIndex={0}
       noWrap={!open}
-      data-whole={open ? '' : undefined}
       onClick={toggle}
       onKeyDown={onKeyDown}
       sx={{
