@@ -67,7 +67,7 @@ export function ConnectionCard({ joined, statusText, playerCount }: ConnectionCa
   );
 }
 
-/** The status line's element: the screen's one live region, and where focus goes when it has nowhere else. */
+/** The status line: the screen's one live region, and where a stranded focus goes. */
 export const statusLineId = 'home-status';
 
 /**

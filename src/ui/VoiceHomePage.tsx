@@ -18,10 +18,10 @@ export function VoiceHomePage() {
   useEffect(() => {
     focusNode.current?.focus({ preventScroll: true });
   }, []);
-  useFocusKeeper();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBarOnce title={appTitle} />
+      <FocusKeeper />
       <Box
         component="main"
         ref={focusNode}
@@ -72,9 +72,10 @@ function StatusCard({ joined }: { readonly joined: boolean }) {
  * A control that an operation disables or removes (the join and code buttons
  * while they run, the whole layout at a join or a leave) would leave the focus
  * on the page's body, where a keyboard or screen-reader user loses their place;
- * it goes to the status line instead, which tells what happened.
+ * it goes to the status line instead, which tells what happened. A component of
+ * its own, so the page around it re-renders only at a join and a leave.
  */
-function useFocusKeeper() {
+function FocusKeeper() {
   const lastFocused = useRef<Element | null>(null);
   useEffect(() => {
     const note = (event: FocusEvent) => {
@@ -92,4 +93,5 @@ function useFocusKeeper() {
     if (active !== null && active !== document.body && active !== last) return;
     document.getElementById(statusLineId)?.focus();
   }, [phase, requestingCode]);
+  return null;
 }
