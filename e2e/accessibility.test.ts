@@ -75,13 +75,6 @@ const sizes = [
   { width: 1280, height: 800 },
 ] as const;
 
-async function expectAccessibleAtBothSizes(page: Page, screen: string): Promise<void> {
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    await expectAccessible(page, `${screen} at ${size.width}×${size.height}`);
-  }
-}
-
 const micButton = (page: Page) => page.getByRole('button', { name: /microphone$/ });
 const rememberToggle = (page: Page) => page.getByRole('button', { name: 'Ghi nhớ ID' });
 
@@ -95,31 +88,35 @@ async function expectFocusOn(page: Page, what: ReturnType<typeof statusLine>): P
 }
 
 describe('every player can use the app', () => {
-  it('axe finds nothing on the not-joined, code-sent, joined and left screens, phone and desktop', async () => {
-    const page = await open('/');
-    await expectAccessibleAtBothSizes(page, 'not joined');
+  // Each size in a page of its own, sized before it joins.
+  it.each(sizes.map((size, i) => [`${size.width}×${size.height}`, size, i] as const))(
+    'axe finds nothing on the not-joined, code-sent, joined and left screens at %s',
+    async (label, size, i) => {
+      const page = await open('/');
+      await page.setViewportSize(size);
+      await expectAccessible(page, `not joined at ${label}`);
 
-    await page.setViewportSize(sizes[0]);
-    const code = await requestCode(page, stack, '123-456-781');
-    await expectAccessibleAtBothSizes(page, 'code sent');
+      const code = await requestCode(page, stack, `123-456-78${i}`);
+      await expectAccessible(page, `code sent at ${label}`);
 
-    await codeField(page).pressSequentially(code);
-    await page.bringToFront();
-    await joinButton(page).click();
-    await expectStatus(page, statusTexts.joined);
-    await expectAccessibleAtBothSizes(page, 'joined');
-    await page.getByRole('combobox', { name: 'Microphone' }).click();
-    await page.getByRole('option').first().waitFor();
-    await expectAccessibleAtBothSizes(page, 'the microphone menu');
-    await page.keyboard.press('Escape');
+      await codeField(page).pressSequentially(code);
+      await page.bringToFront();
+      await joinButton(page).click();
+      await expectStatus(page, statusTexts.joined);
+      await expectAccessible(page, `joined at ${label}`);
+      await page.getByRole('combobox', { name: 'Microphone' }).click();
+      await page.getByRole('option').first().waitFor();
+      await expectAccessible(page, `the microphone menu at ${label}`);
+      await page.keyboard.press('Escape');
 
-    await leave(page);
-    await expectAccessibleAtBothSizes(page, 'left');
-  });
+      await leave(page);
+      await expectAccessible(page, `left at ${label}`);
+    },
+  );
 
   it('a keyboard journey: sign in, join, microphone, leave; focus stays useful and each status is announced', async () => {
     const page = await open('/', true);
-    const playerId = '123-456-782';
+    const playerId = '123-456-789';
     // The page starts with the focus on its body, which passes every key on.
     await tabTo(page, idField(page));
     await page.keyboard.type(playerId);
