@@ -60,6 +60,8 @@ afterAll(async () => {
 });
 
 async function open(path: string, announced = false): Promise<Page> {
+  // A browser that went down in one case fails that case, not every case after it.
+  if (!browser.isConnected()) browser = await launchTestBrowser();
   const app = await openPage(browser, `${stack.appOrigin}${path}`);
   opened.push(app);
   if (announced) {
