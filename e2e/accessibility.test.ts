@@ -409,6 +409,31 @@ describe('the screen reads and works for everyone', () => {
     expect(code.describedBy.includes(status)).toBe(aboutCode);
   });
 
+  it('a device menu opens inside the main landmark, and the keyboard picks from it', async () => {
+    const page = await openScreen();
+    await setPage(page, {
+      ...joinedScreen,
+      inputDevices: [
+        { deviceId: 'default', label: 'Microphone mặc định', kind: 'audioinput' },
+        { deviceId: 'usb', label: 'Micro USB', kind: 'audioinput' },
+      ],
+    });
+    const microphone = page.getByRole('combobox', { name: 'Microphone' });
+    await page.getByTestId('home-body').focus();
+    await tabTo(page, microphone);
+    await page.keyboard.press('Enter');
+    const options = page.getByRole('option');
+    await options.first().waitFor();
+    expect(await page.getByRole('main').getByRole('listbox').count()).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => window.operationCalls))
+      .toEqual([{ name: 'selectInput', args: ['usb'] }]);
+    // Back on the field it opened from.
+    await expect.poll(() => isFocused(microphone)).toBe(true);
+  });
+
   it.each(sizes.map((size) => [size.width, size] as const))(
     'touch targets at %i px: 48 × 48 with 8 px between neighbours',
     async (_width, size) => {
