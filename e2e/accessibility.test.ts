@@ -270,7 +270,7 @@ describe('the focus indicator', () => {
     },
   );
 
-  it('does not pulse: nothing runs for ever on a focused control, nor at all with reduced motion', async () => {
+  it('does not pulse: nothing runs for ever on a focused control, nor after a key press', async () => {
     const page = await openScreen();
     await tabTo(page, joinButton(page));
     const endless = () =>
@@ -281,21 +281,29 @@ describe('the focus indicator', () => {
             .filter((a) => a.effect?.getComputedTiming().iterations === Infinity).length,
       );
     expect(await endless()).toBe(0);
-
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.getByTestId('home-body').focus();
-    await tabTo(page, joinButton(page));
     await page.keyboard.press('Space');
-    const motion = await joinButton(page).evaluate((el) => ({
-      transition: getComputedStyle(el).transitionDuration,
-      running: document.getAnimations().filter((a) => a.playState === 'running').length,
-      ripples: Array.from(
-        el.querySelectorAll('.MuiTouchRipple-root'),
-        (r) => getComputedStyle(r).display,
-      ),
-    }));
-    expect(motion).toEqual({ transition: '0s', running: 0, ripples: ['none'] });
+    expect(await endless()).toBe(0);
   });
+
+  // Firefox over WebDriver BiDi does not emulate the reduced-motion setting.
+  it.runIf(testBrowser === 'chromium')(
+    'with reduced motion: no transition and no ripple',
+    async () => {
+      const page = await openScreen();
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await tabTo(page, joinButton(page));
+      await page.keyboard.press('Space');
+      const motion = await joinButton(page).evaluate((el) => ({
+        transition: getComputedStyle(el).transitionDuration,
+        running: document.getAnimations().filter((a) => a.playState === 'running').length,
+        ripples: Array.from(
+          el.querySelectorAll('.MuiTouchRipple-root'),
+          (r) => getComputedStyle(r).display,
+        ),
+      }));
+      expect(motion).toEqual({ transition: '0s', running: 0, ripples: ['none'] });
+    },
+  );
 
   it.runIf(testBrowser === 'chromium')(
     'forced colours: filled buttons keep a boundary, icons and drop-down arrows stay visible',
@@ -407,6 +415,16 @@ describe('the screen reads and works for everyone', () => {
     const code = await tie(codeField(page));
     expect(code.invalid).toBe(aboutCode);
     expect(code.describedBy.includes(status)).toBe(aboutCode);
+  });
+
+  it('axe finds nothing on the joined layout and its open device menu, without a call', async () => {
+    const page = await openScreen();
+    await setPage(page, { ...joinedScreen, playerCount: 3 });
+    await leaveButton(page).waitFor();
+    await expectAccessible(page, 'the joined layout');
+    await page.getByRole('combobox', { name: 'Microphone' }).click();
+    await page.getByRole('option').first().waitFor();
+    await expectAccessible(page, 'the open microphone menu');
   });
 
   it('a device menu opens inside the main landmark, and the keyboard picks from it', async () => {

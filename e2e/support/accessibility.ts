@@ -4,6 +4,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { testBrowser } from '../../stack/browsers';
 
 /** WCAG 2.0, 2.1 and 2.2 at levels A and AA, and axe's best practices. */
 export const axeTags = [
@@ -21,7 +22,12 @@ export const axeTags = [
  * in the failure. Each violation is listed with the elements it was found on.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).withTags(axeTags).analyze();
+  // The page has no frames of its own; axe's run frame by frame takes Firefox's
+  // content process down on a page in a call, its run in the page alone does not.
+  const results = await new AxeBuilder({ page })
+    .withTags(axeTags)
+    .setLegacyMode(testBrowser === 'firefox')
+    .analyze();
   const violations = results.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact,
@@ -133,8 +139,6 @@ async function shot(page: Page, target: Locator): Promise<string> {
       width: box.width + 2 * margin,
       height: box.height + 2 * margin,
     },
-    animations: 'disabled',
-    caret: 'hide',
   });
   return bytes.toString('base64');
 }
