@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { securityHeaders } from './build/securityHeaders.ts';
+import { staticShell } from './build/staticShell.ts';
 
 /**
  * The app's Vite config for a mode. `connectTo`: addresses beyond the
@@ -16,6 +17,7 @@ export function appViteConfig(mode: string, connectTo: readonly string[] = []): 
   return {
     plugins: [
       react(),
+      staticShell(),
       securityHeaders({
         tokenServerHost: env.VITE_TOKEN_SERVER_HOST ?? '',
         livekitHost: env.VITE_LIVEKIT_HOST ?? '',

@@ -19,9 +19,14 @@ export interface BenchStack {
   readonly stack: Stack;
   readonly livekit: LiveKitAccess;
   /** The real app in a page with a probe that times it (bench/pages/app.html). */
-  openApp(): Promise<Page>;
+  openApp(browser?: Browser, search?: string): Promise<Page>;
   /** A page with bare livekit-client (bench/pages/bareRoom.html). */
-  openBareRoom(): Promise<Page>;
+  openBareRoom(browser?: Browser, search?: string): Promise<Page>;
+  /**
+   * Another Chromium with the fake microphone (and `extraArgs`), closed with the
+   * stack: a page alone in its browser has its processes to itself.
+   */
+  launchBrowser(extraArgs?: readonly string[]): Promise<Browser>;
   /** An access token for the voice room, for the bare pages. */
   roomToken(identity: string): Promise<string>;
   close(): Promise<void>;
@@ -45,17 +50,27 @@ export async function startBenchStack(): Promise<BenchStack> {
     closers.push(() => stack.close());
     const browser: Browser = await launchChromium(fakeMediaFlags);
     closers.push(() => browser.close());
-    const open = async (path: string, ready: string): Promise<Page> => {
-      const { page } = await openPage(browser, `${stack.appOrigin}${path}`);
+    const open = async (path: string, ready: string, into = browser): Promise<Page> => {
+      const { page } = await openPage(into, `${stack.appOrigin}${path}`);
       await page.waitForFunction(ready);
       return page;
     };
     return {
       stack,
       livekit: livekit.access,
-      openApp: () =>
-        open('/bench/pages/app.html', 'window.appProbe && document.querySelector("button")'),
-      openBareRoom: () => open('/bench/pages/bareRoom.html', 'window.bareRoom !== undefined'),
+      openApp: (into, search = '') =>
+        open(
+          `/bench/pages/app.html${search}`,
+          'window.appProbe && document.querySelector("button")',
+          into,
+        ),
+      openBareRoom: (into, search = '') =>
+        open(`/bench/pages/bareRoom.html${search}`, 'window.bareRoom !== undefined', into),
+      launchBrowser: async (extraArgs = []) => {
+        const launched = await launchChromium([...fakeMediaFlags, ...extraArgs]);
+        closers.push(() => launched.close());
+        return launched;
+      },
       roomToken: (identity) => joinToken(livekit.access, voiceRoom, identity),
       close,
     };

@@ -37,3 +37,6 @@ writeFileSync(
     2,
   ) + '\n',
 );
+// Everything is written: a native library a suite loaded (rtc-node's, for the
+// bots) may still hold the event loop open.
+process.exit(0);

@@ -11,7 +11,7 @@ import { createDevCertificate } from '../dev/certificate';
 import { startDevServer, type RunningDevServer } from '../dev/devServer';
 import { latestWhisperedCode } from '../dev/tokens/whisperLog';
 import { leave, sendCodeButton, signInWithCode } from './support/appScreen';
-import { launchTestBrowser } from '../stack/browsers';
+import { launchTestBrowser, newTestContext } from '../stack/browsers';
 import { openPage, takePolicyViolations, type OpenedPage } from '../stack/devStack';
 import { freeTcpPort } from '../stack/freePorts';
 
@@ -121,5 +121,58 @@ describe('the production build', () => {
       .poll(async () => Number(await count.textContent()), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await leave(app.page);
+  });
+
+  it('draws its first screen before its scripts arrive and keeps what was typed there', async () => {
+    const context = await newTestContext(browser, { ignoreHTTPSErrors: true });
+    try {
+      await context.addInitScript(() => {
+        const blocked: string[] = [];
+        (window as unknown as { blocked: string[] }).blocked = blocked;
+        document.addEventListener('securitypolicyviolation', (event) =>
+          blocked.push(`${event.effectiveDirective} ${event.blockedURI}`),
+        );
+      });
+      // The entry script is held back until the player has typed.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.bringToFront();
+      await page.goto(`${origin}/`, { waitUntil: 'commit' });
+      const shellField = page.getByLabel('Velmora ID');
+      await shellField.click();
+      // The shell's field has none of the app's rules yet: the letter is kept for now.
+      await page.keyboard.type('12a3-45');
+      await page.getByLabel('Mã xác minh trong game').fill('XK7');
+      await shellField.click();
+      await page.keyboard.press('End');
+      await page.keyboard.press('ArrowLeft');
+      const shellInput = await shellField.elementHandle();
+      expect(await shellField.inputValue()).toBe('12a3-45');
+
+      release();
+      // Taken over: the app's own field replaced the shell's.
+      await page.waitForFunction((input) => input !== null && !input.isConnected, shellInput);
+      const field = await page.getByLabel('Velmora ID').evaluate((input: HTMLInputElement) => ({
+        value: input.value,
+        focused: document.activeElement === input,
+        caret: [input.selectionStart, input.selectionEnd],
+      }));
+      // The letter goes as the app's rules say, the caret stays before the "5".
+      expect(field).toEqual({ value: '123-45', focused: true, caret: [5, 5] });
+      await expect.poll(() => page.getByLabel('Mã xác minh trong game').inputValue()).toBe('XK7');
+      // Typing goes on where it was, now under the app's rules.
+      await page.keyboard.type('6x');
+      expect(await page.getByLabel('Velmora ID').inputValue()).toBe('123-465');
+      expect(
+        await page.evaluate(() => (window as unknown as { blocked: string[] }).blocked),
+      ).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -2,6 +2,9 @@
 // without changing it: when the join's status appears, when a position message
 // arrives, and when a step volume reaches a gain node. Driven through window.appProbe.
 
+import { tapWhatPlays } from './clickTap';
+import { keepPeerConnections, transportCount } from './peerConnections';
+
 const joinedStatus = 'Đã kết nối phòng voice';
 const failedJoinPrefix = 'Lỗi kết nối';
 
@@ -14,6 +17,14 @@ interface Reaction {
 }
 
 let reaction: Reaction | undefined;
+/**
+ * What the app plays through Web Audio, heard where it leaves for the speaker;
+ * only when the page is opened with "?tap", as the tap costs CPU of its own.
+ */
+const tap = new URLSearchParams(location.search).has('tap')
+  ? tapWhatPlays()
+  : { take: (): number[] => [], latency: () => ({ base: NaN, output: NaN }) };
+keepPeerConnections();
 
 interface FeedPlayer {
   readonly id?: unknown;
@@ -128,6 +139,30 @@ const appProbe = {
     if (reaction?.messageAt === undefined || reaction.appliedAt === undefined) return undefined;
     return reaction.appliedAt - reaction.messageAt;
   },
+  /**
+   * Tells the page it is hidden (true) or shown again, as a browser does when
+   * another app or tab comes in front: the visibility, the event and the blur.
+   */
+  pretendHidden(hidden: boolean): void {
+    if (hidden) {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
+    } else {
+      for (const name of ['visibilityState', 'hidden', 'hasFocus']) {
+        Reflect.deleteProperty(document, name);
+      }
+    }
+    window.dispatchEvent(new Event(hidden ? 'blur' : 'focus'));
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+  /** The clicks heard on what the app plays since the last call, as epoch milliseconds. */
+  takeClicks: (): number[] => tap.take(),
+  transportCount,
+  tapLatency: () => tap.latency(),
   audioElements: (): number => document.querySelectorAll('[data-room-audio] audio').length,
 };
 
@@ -138,5 +173,3 @@ declare global {
 }
 
 window.appProbe = appProbe;
-
-export {};

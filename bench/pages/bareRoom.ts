@@ -1,7 +1,19 @@
 // livekit-client with nothing of the app around it: the baseline that the app's
 // join and proximity reaction are compared with. Driven through window.bareRoom.
-import { Room, RoomEvent, Track, type RemoteTrackPublication } from 'livekit-client';
-import { voiceCaptureOptions } from '../../src/connection/livekit/LiveKitRoomClient';
+import {
+  RemoteAudioTrack,
+  Room,
+  RoomEvent,
+  Track,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+} from 'livekit-client';
+import {
+  microphonePublishOptions,
+  voiceCaptureOptions,
+} from '../../src/connection/livekit/LiveKitRoomClient';
+import { tapWhatPlays } from './clickTap';
+import { keepPeerConnections, transportCount } from './peerConnections';
 
 // The app's capture constraints and nothing else of its options, so that the floor
 // publishes the same kind of microphone track as the app (the SDK's own default
@@ -9,6 +21,13 @@ import { voiceCaptureOptions } from '../../src/connection/livekit/LiveKitRoomCli
 const captureOptions = { audioCaptureDefaults: voiceCaptureOptions };
 
 let room: Room | undefined;
+/** The volume each identity's track plays at, once received. */
+const volumes = new Map<string, number>();
+// Only when opened with "?tap": the tap costs CPU of its own.
+const tap = new URLSearchParams(location.search).has('tap')
+  ? tapWhatPlays()
+  : { take: (): number[] => [], latency: () => ({ base: NaN, output: NaN }) };
+keepPeerConnections();
 
 function currentRoom(): Room {
   if (room === undefined) throw new Error('connect first');
@@ -50,6 +69,63 @@ const bareRoom = {
     await room.localParticipant.setMicrophoneEnabled(true);
     return performance.now() - started;
   },
+  /**
+   * Connects, publishes the microphone and plays what `play` asks for, as the
+   * SDK does it by default (each track through its own media element, its
+   * volume the element's), or through one Web Audio mix of a context made with
+   * `latencyHint`.
+   */
+  async connectToPlay(
+    url: string,
+    token: string,
+    mix: { readonly latencyHint: AudioContextLatencyCategory | number } | undefined,
+  ): Promise<void> {
+    const audioContext =
+      mix === undefined ? undefined : new AudioContext({ latencyHint: mix.latencyHint });
+    room = new Room({
+      ...captureOptions,
+      webAudioMix: audioContext === undefined ? false : { audioContext },
+    });
+    room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, _publication, participant) => {
+      if (!(track instanceof RemoteAudioTrack)) return;
+      // In the page like the app's elements; the mix keeps them muted itself.
+      document.body.append(track.attach());
+      track.setVolume(volumes.get(participant.identity) ?? 1);
+    });
+    await room.connect(url, token, { autoSubscribe: false });
+    await room.localParticipant.setMicrophoneEnabled(true);
+  },
+  /** Receives and plays these identities' microphones at these volumes, and nothing else. */
+  play(wanted: Record<string, number>): void {
+    volumes.clear();
+    for (const [identity, volume] of Object.entries(wanted)) volumes.set(identity, volume);
+    for (const participant of currentRoom().remoteParticipants.values()) {
+      const publication = participant.getTrackPublication(Track.Source.Microphone);
+      const volume = volumes.get(participant.identity);
+      if (publication === undefined) continue;
+      publication.setSubscribed(volume !== undefined);
+      const track = publication.track;
+      if (volume !== undefined && track instanceof RemoteAudioTrack) track.setVolume(volume);
+    }
+  },
+  /** Tracks received and playing now. */
+  playing: (): number =>
+    [...currentRoom().remoteParticipants.values()].filter(
+      (participant) =>
+        participant.getTrackPublication(Track.Source.Microphone)?.track instanceof RemoteAudioTrack,
+    ).length,
+  /** The clicks heard since the last call, as epoch milliseconds (see clickTap.ts). */
+  takeClicks: (): number[] => tap.take(),
+  transportCount,
+  tapLatency: () => tap.latency(),
+  /** Connects and publishes the microphone with every option the SDK's own (its capture too). */
+  async connectWithDefaults(url: string, token: string): Promise<void> {
+    room = new Room();
+    await room.connect(url, token, { autoSubscribe: false });
+    await room.localParticipant.setMicrophoneEnabled(true);
+  },
+  /** The app's microphone publish options, as the app's adapter holds them. */
+  appPublishOptions: () => ({ ...microphonePublishOptions }),
   /** Joins without publishing and without receiving anything until asked. */
   async listen(url: string, token: string): Promise<void> {
     room = new Room();

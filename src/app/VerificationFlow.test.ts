@@ -307,6 +307,38 @@ describe('restoring the remembered ID when the page starts', () => {
     ]).toEqual(expected);
   });
 
+  it.each([
+    ['typed before the page started (on its first screen)', 'before'],
+    ['typed while the remembered ID was still loading', 'during'],
+  ])('keeps an ID %s, and leaves both flags off', async (_case, when) => {
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(savedKey, '123-456-789');
+    const secure = new MemorySecureStore();
+    secure.entries.set(tokenKey, 'dt-1');
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const { platform } = createFakePlatform({
+      http: tokenServer().http,
+      secureStore: holdingStore(secure),
+      openPreferences: async () => {
+        await opened;
+        return preferences.open();
+      },
+    });
+    const home = createHomeStore(platform);
+    if (when === 'before') home.getState().setIdText('987-654-321');
+    home.start();
+    await settle();
+    if (when === 'during') home.getState().setIdText('987-654-321');
+    open();
+    await settle();
+    expect([
+      home.getState().idText,
+      home.getState().rememberId,
+      home.getState().hasVerifiedDevice,
+    ]).toEqual(['987-654-321', false, false]);
+  });
+
   it('reads no device token for a remembered text that is no ID', async () => {
     const { home } = await startedPage(({ preferences, secure }) => {
       preferences.entries.set(savedKey, '12345');

@@ -73,14 +73,17 @@ export class VerificationFlow {
   }
 
   /**
-   * Runs once when the screen starts; a store failure ends it silently.
+   * Runs once when the screen starts, and fills the ID field only if it is
+   * still empty; a store failure ends it silently.
    * `hasVerifiedDevice` follows the last restore, save or delete, whichever ID
    * it was for; editing the ID field does not re-evaluate it.
    */
   async restoreSavedId(): Promise<void> {
     try {
       const saved = await this.#rememberedIdentity.load();
-      if (!this.screen.shown || saved === undefined) return;
+      // What the player typed meanwhile (on the page's first screen, before the
+      // app had started) is theirs: the remembered ID fills an empty field only.
+      if (!this.screen.shown || saved === undefined || this.screen.read().idText !== '') return;
       // At once, on its own: the field shows it before the flags follow.
       this.screen.showText({ idText: saved });
       const playerId = this.canonicalId(saved);

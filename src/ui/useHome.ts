@@ -13,5 +13,7 @@ export const HomeStoreContext = createContext<ReadableStore<HomeState> | undefin
 export function useHome<T>(select: (state: HomeState) => T): T {
   const store = useContext(HomeStoreContext);
   if (store === undefined) throw new Error('useHome needs the home store above the screen');
-  return useSyncExternalStore(store.subscribe, () => select(store.getState()));
+  const selected = () => select(store.getState());
+  // The same on the server: the build renders the first screen over a store of its own.
+  return useSyncExternalStore(store.subscribe, selected, selected);
 }

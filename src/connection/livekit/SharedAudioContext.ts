@@ -1,4 +1,10 @@
 /**
+ * The playback context's latency setting: the browser's shortest output buffer
+ * that plays without glitches, for a voice that reaches the ear soonest.
+ */
+export const playbackLatencyHint: AudioContextLatencyCategory = 'interactive';
+
+/**
  * The one AudioContext a room client owns for all its rooms, so that a context
  * unlocked by the user's tap stays unlocked for later joins. It needs no
  * livekit-client, so the first screen can unlock it before the voice engine loads.
@@ -9,7 +15,7 @@ export class SharedAudioContext {
   /** Made on first use; absent where voices do not play through the Web Audio mix. */
   get(): AudioContext | undefined {
     if (this.#context === undefined && playsThroughWebAudioMix()) {
-      this.#context = new AudioContext({ latencyHint: 'interactive' });
+      this.#context = new AudioContext({ latencyHint: playbackLatencyHint });
     }
     return this.#context;
   }
