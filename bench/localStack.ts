@@ -9,7 +9,7 @@ import { voiceRoom } from '../dev/tokens/tokenService';
 import { fakeMediaFlags, launchChromium } from '../stack/chromium';
 import { startLiveKitServer, type LiveKitAccess } from '../stack/livekitServer';
 import { joinToken } from '../stack/livekitTokens';
-import { openPage, startStack, type Stack } from '../stack/devStack';
+import { openPage, startStack, type Stack, type StackOptions } from '../stack/devStack';
 import type { BenchResult } from './harness';
 
 const livekitBinary = '.cache/lkbin/server';
@@ -37,7 +37,10 @@ async function ensureLiveKitServer(): Promise<void> {
   await promisify(execFile)('bash', ['scripts/install-livekit.sh'], { maxBuffer: 1 << 20 });
 }
 
-export async function startBenchStack(): Promise<BenchStack> {
+/** `speakingBots`: tone bots in the room, which also walk in the feed until placed. */
+export async function startBenchStack(
+  options: Pick<StackOptions, 'speakingBots'> = {},
+): Promise<BenchStack> {
   const closers: (() => Promise<unknown>)[] = [];
   const close = async (): Promise<void> => {
     for (const closer of closers.splice(0).reverse()) await closer().catch(() => undefined);
@@ -46,7 +49,7 @@ export async function startBenchStack(): Promise<BenchStack> {
     await ensureLiveKitServer();
     const livekit = await startLiveKitServer(livekitBinary, livekitConfig, { freePorts: true });
     closers.push(() => livekit.stop());
-    const stack = await startStack({ livekit: livekit.access });
+    const stack = await startStack({ livekit: livekit.access, ...options });
     closers.push(() => stack.close());
     const browser: Browser = await launchChromium(fakeMediaFlags);
     closers.push(() => browser.close());

@@ -1,8 +1,11 @@
+import type { TalkPattern } from './bots/toneBot';
 import type { WalkingBot } from './feed/world';
 
 /** A bot that walks in the position feed and speaks in the voice room under the same identity. */
 export interface SpeakingBot extends WalkingBot {
   readonly frequencyHz: number;
+  /** Turns of tone and silence; a steady tone without it. */
+  readonly talk?: TalkPattern;
 }
 
 /**

@@ -50,7 +50,12 @@ export async function startSpeakingBots(
     (options.bots ?? defaultSpeakingBots).map(async (bot): Promise<ToneBot | undefined> => {
       try {
         const token = await botAccessToken(options, bot.identity);
-        return await startToneBot({ url: options.livekitUrl, token, frequencyHz: bot.frequencyHz });
+        return await startToneBot({
+          url: options.livekitUrl,
+          token,
+          frequencyHz: bot.frequencyHz,
+          ...(bot.talk === undefined ? {} : { talk: bot.talk }),
+        });
       } catch (error) {
         log(`Bot ${bot.identity} could not join the voice room: ${String(error)}`);
         return undefined;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { HomeSnapshot } from '../src/app/homeState';
+import type { HomeSnapshot, NearbyRow } from '../src/app/homeState';
 import { newTestContext } from '../stack/browsers';
 import { servePages } from './support/pagesSuite';
 
@@ -42,13 +42,21 @@ function color(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color);
 }
 
-const idField = (page: Page) => page.getByLabel('Velmora ID');
+const idField = (page: Page) => page.getByLabel('Velmora ID', { exact: true });
 const sendCode = (page: Page) => page.getByRole('button', { name: /mã/ });
 const reconnect = (page: Page) =>
   page.getByRole('button', { name: 'Kết nối lại thiết bị đã xác minh' });
-const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game');
+const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game', { exact: true });
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Kết nối microphone' });
 const joined = { phase: 'joined' } as const;
+
+/** Renders of the screen's own parts since the counts were last reset (MUI's left out). */
+async function screenRenders(page: Page): Promise<Record<string, number>> {
+  const ours =
+    /^(VoiceHomePage|JoinedLayout|ConnectionCard|DeviceChoices|MicrophoneButton|LeaveButton|PlayersNearYou|NearbyRows|PlayerRow)(#|$)/;
+  const counts = await page.evaluate(() => window.renderCounts);
+  return Object.fromEntries(Object.entries(counts).filter(([name]) => ours.test(name)));
+}
 
 /** Every control is named, at least 40 px both ways, and nothing scrolls sideways. */
 async function expectPhoneUsable(page: Page): Promise<void> {
@@ -108,12 +116,17 @@ describe('home screen', () => {
       36,
     );
 
-    // The body holds the focus and lets every key through: Tab reaches the first field.
+    // The body holds the focus and lets every key through: Tab reaches the status
+    // line, which a keyboard user opens to read it whole, then the first field.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
       .toBe('home-body');
     const idLabel = page.locator('label', { hasText: 'Velmora ID' });
     expect(await idLabel.getAttribute('data-shrink')).toBe('false');
+    await page.keyboard.press('Tab');
+    expect(await page.getByRole('status').evaluate((el) => el === document.activeElement)).toBe(
+      true,
+    );
     await page.keyboard.press('Tab');
     expect(await idField(page).evaluate((el) => el === document.activeElement)).toBe(true);
     // The label floats on the re-render that focus causes.
@@ -276,6 +289,107 @@ describe('home screen', () => {
       { name: 'selectOutput', args: ['speaker-7f3a'] },
       { name: 'toggleMicrophone', args: [] },
       { name: 'leave', args: [] },
+    ]);
+    await closePage(page);
+  });
+
+  it('the players near you: after the leave button, a row per player, and only changed rows redraw', async () => {
+    const page = await openHome();
+    const row = (id: string, fields: Partial<NearbyRow> = {}): NearbyRow => ({
+      id,
+      step: 1,
+      speaking: false,
+      muted: false,
+      volume: 100,
+      ...fields,
+    });
+    await setPage(page, { ...joined, maxPlayerVolume: 200 });
+    const section = page.getByRole('region', { name: 'Người chơi gần bạn' });
+    await expect.poll(() => section.textContent()).toBe('Người chơi gần bạnChưa có ai ở gần');
+    // The section's heading looks like the devices' heading, and the section follows the leave.
+    const headingStyle = (name: string) =>
+      page.getByRole('heading', { level: 2, name }).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.fontSize, style.lineHeight, style.fontWeight, style.color];
+      });
+    expect(await headingStyle('Người chơi gần bạn')).toEqual(
+      await headingStyle('Thiết bị âm thanh'),
+    );
+    expect(
+      await page
+        .getByRole('button', { name: 'Rời phòng voice' })
+        .evaluate(
+          (leave, region) =>
+            (leave.compareDocumentPosition(region) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+          await section.elementHandle(),
+        ),
+    ).toBe(true);
+
+    await setPage(page, {
+      nearbyPlayers: [
+        row('900-000-001', { speaking: true }),
+        row('222-222-222', { muted: true, volume: 50 }),
+        row('333-333-333', { step: 0.1 }),
+      ],
+      nearbyOthers: 5,
+    });
+    const rows = section.getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(3);
+    // Each row by its ID, nearest first; its text: the ID and the value label of its slider.
+    expect(
+      await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-player-id'))),
+    ).toEqual(['900-000-001', '222-222-222', '333-333-333']);
+    expect(await rows.nth(1).textContent()).toContain('222-222-222');
+    expect(await rows.nth(1).textContent()).toContain('50 %');
+    expect(await section.getByText('+5 người chơi khác').count()).toBe(1);
+    const speaking = section.getByText('đang nói').filter({ visible: true });
+    expect(await speaking.count()).toBe(1);
+    expect(await rows.nth(0).getByText('đang nói').filter({ visible: true }).count()).toBe(1);
+    const first = rows.nth(0);
+    expect(await first.getByTestId('VolumeUpIcon').count()).toBe(1);
+    expect(await rows.nth(1).getByTestId('VolumeOffIcon').count()).toBe(1);
+    expect(await section.getByRole('button', { name: 'Tắt tiếng người chơi' }).count()).toBe(2);
+    const muted = section.getByRole('button', { name: 'Bật tiếng người chơi' });
+    expect(await muted.count()).toBe(1);
+    const slider = section.getByRole('slider', { name: 'Âm lượng của 222-222-222' });
+    expect(await slider.inputValue()).toBe('50');
+    expect(
+      await Promise.all(
+        ['aria-valuemin', 'aria-valuemax', 'aria-valuetext', 'step'].map((name) =>
+          slider.getAttribute(name),
+        ),
+      ),
+    ).toEqual(['0', '200', '50 %', '10']);
+    await muted.click();
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+
+    // One row changes: that row alone redraws, nothing else of the screen.
+    await page.evaluate(() => {
+      window.renderCounts = {};
+      const [a, b, c] = window.home?.getState().nearbyPlayers ?? [];
+      if (a === undefined || b === undefined || c === undefined) throw new Error('no rows');
+      window.setPage({ nearbyPlayers: [a, { ...b, speaking: true }, c] });
+    });
+    await expect.poll(() => speaking.count()).toBe(2);
+    expect(await screenRenders(page)).toEqual({ NearbyRows: 1, 'PlayerRow#222-222-222': 1 });
+    // Another part of the screen changes: no row redraws.
+    await page.evaluate(() => {
+      window.renderCounts = {};
+      window.setPage({ playerCount: 7 });
+    });
+    await expect.poll(() => page.getByTestId('player-count').textContent()).toBe('7người chơi');
+    const redrawn = Object.keys(await screenRenders(page));
+    expect(redrawn).toContain('ConnectionCard');
+    expect(redrawn.filter((name) => /^(PlayersNearYou|NearbyRows|PlayerRow)/.test(name))).toEqual(
+      [],
+    );
+
+    await setPage(page, { nearbyPlayers: [], nearbyOthers: 0 });
+    await expect.poll(() => section.textContent()).toBe('Người chơi gần bạnChưa có ai ở gần');
+    expect(await calls(page)).toEqual([
+      { name: 'setPlayerMuted', args: ['222-222-222', false] },
+      { name: 'setPlayerVolume', args: ['222-222-222', 60] },
     ]);
     await closePage(page);
   });

@@ -1,11 +1,19 @@
 // The README's screenshots: the real app on the local stack at a phone's size,
-// once signed in but not joined, once joined. `npx tsx scripts/screenshots.ts`.
+// once signed in but not joined, once joined with two tone bots near, so that
+// the players-near list shows them. `npx tsx scripts/screenshots.ts`.
 import { mkdirSync } from 'node:fs';
 import { signInAndVerify, startBenchStack } from '../bench/localStack';
 
 const playerId = '123-456-789';
 
-const bench = await startBenchStack();
+// In the room and in the feed; placed below, so they stay where they are. They
+// talk with pauses: the room reports a speaker when its level changes.
+const talk = { onMs: 3_000, offMs: 1_000 };
+const bots = [
+  { identity: '900000021', heading: 0, phase: 0, frequencyHz: 262, talk },
+  { identity: '900000022', heading: 0, phase: 0, frequencyHz: 330, talk },
+];
+const bench = await startBenchStack({ speakingBots: bots });
 try {
   mkdirSync('docs', { recursive: true });
   // A few players around the spawn, so the joined screen counts more than one.
@@ -27,7 +35,21 @@ try {
   await page.getByLabel('Mã xác minh trong game').fill('');
   await page.evaluate(() => window.appProbe.timeJoin());
   await page.getByTestId('player-count').filter({ hasText: '3' }).waitFor();
+  await page.getByTestId('nearby-player').nth(1).waitFor();
+  await page
+    .getByTestId('nearby-player')
+    .getByText('đang nói')
+    .filter({ visible: true })
+    .first()
+    .waitFor();
   await page.mouse.click(1, 1);
+  // The whole column, the list below the leave button included: the page itself
+  // never scrolls, its body does, so the phone is made as tall as the column.
+  const column = await page.evaluate(() => {
+    const body = document.querySelector('main');
+    return body === null ? 0 : body.scrollHeight - body.clientHeight;
+  });
+  await page.setViewportSize({ width: 360, height: 800 + column });
   await page.screenshot({ path: 'docs/screenshot-joined.png' });
   console.log('Wrote docs/screenshot-not-joined.png and docs/screenshot-joined.png');
 } finally {

@@ -58,16 +58,16 @@ export const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
 export const feedMaxBytes = 1 << 20;
 /**
- * The app publishes its microphone with livekit-client's defaults: Opus with
- * discontinuous transmission (a silent microphone sends a packet now and then,
- * not fifty a second), redundant audio, and the "music" preset's 48 kbit/s.
+ * The app's microphone options: Opus with discontinuous transmission (a silent
+ * microphone sends a packet now and then, not fifty a second), redundant audio,
+ * and the "speech" preset's 24 kbit/s.
  */
 const appPublishOptions = () =>
   new TrackPublishOptions({
     source: TrackSource.SOURCE_MICROPHONE,
     dtx: true,
     red: true,
-    audioEncoding: { maxBitrate: 48_000n },
+    audioEncoding: { maxBitrate: 24_000n },
   });
 
 /** TELLORA_CROWD_DEBUG=1: every list a gate sends goes to stderr, with the wall-clock time. */

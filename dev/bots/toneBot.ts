@@ -34,12 +34,22 @@ const samplesPerFrame = (sampleRate * frameMs) / 1000;
 /** Frames that make up "recent" for energy(): one second. */
 const energyWindowFrames = 100;
 
-/** Joins and publishes a sine tone as a microphone track, in 10 ms PCM frames. */
+/** Speech with pauses: the tone for `onMs`, then silence for `offMs`, over and over. */
+export interface TalkPattern {
+  readonly onMs: number;
+  readonly offMs: number;
+}
+
+/**
+ * Joins and publishes a sine tone as a microphone track, in 10 ms PCM frames;
+ * with `talk`, in turns of tone and silence, so the room sees it start and stop speaking.
+ */
 export async function startToneBot(options: {
   url: string;
   token: string;
   frequencyHz?: number;
   amplitude?: number;
+  talk?: TalkPattern;
 }): Promise<ToneBot> {
   const frequencyHz = options.frequencyHz ?? 440;
   const amplitude = Math.min(Math.max(options.amplitude ?? 0.3, 0), 1);
@@ -55,11 +65,15 @@ export async function startToneBot(options: {
   let running = true;
   let phase = 0;
   const step = (2 * Math.PI * frequencyHz) / sampleRate;
+  const talk = options.talk;
+  let elapsedMs = 0;
   const speaking = (async () => {
     while (running) {
       const frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
+      const silent = talk !== undefined && elapsedMs % (talk.onMs + talk.offMs) >= talk.onMs;
+      elapsedMs += frameMs;
       for (let i = 0; i < samplesPerFrame; i++) {
-        frame.data[i] = Math.round(Math.sin(phase) * amplitude * 32767);
+        frame.data[i] = silent ? 0 : Math.round(Math.sin(phase) * amplitude * 32767);
         phase = (phase + step) % (2 * Math.PI);
       }
       await source.captureFrame(frame);

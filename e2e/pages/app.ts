@@ -23,6 +23,8 @@ export interface HeardSpeaker {
   readonly gain: number | undefined;
   /** RMS of the received audio right now, before the gain (0 while nothing is received). */
   readonly energy: number;
+  /** The received track's state ("live", "ended"; ", muted" when no media flows), for failures. */
+  readonly media?: string | undefined;
 }
 
 class ObservedRoomClient extends LiveKitRoomClient {
@@ -204,11 +206,32 @@ const appHarness = {
           subscribed: publication.isSubscribed,
           gain: room.inspectPlayback(publication.trackSid)?.gain,
           energy: received ? energyOf(track.mediaStreamTrack) : 0,
+          media: received
+            ? `${track.mediaStreamTrack.readyState}${track.mediaStreamTrack.muted ? ', muted' : ''}`
+            : undefined,
         };
       }),
     );
   },
   roomState: (): string | undefined => roomClient.rooms.at(-1)?.connectionState,
+  /**
+   * The audio bytes the current room has received so far, by inbound stream
+   * (its statistics report id): what arrives, whether played or not.
+   */
+  audioBytesReceived: async (): Promise<Record<string, number>> => {
+    const subscriber = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager?.subscriber;
+    const received: Record<string, number> = {};
+    if (subscriber === undefined) return received;
+    const stats: RTCStatsReport | undefined = await subscriber.getStats();
+    stats?.forEach(
+      (report: { type?: string; kind?: string; id: string; bytesReceived?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') {
+          received[report.id] = report.bytesReceived ?? 0;
+        }
+      },
+    );
+    return received;
+  },
   /** Drops the current room's connection to the server so that it rejoins as a new session. */
   fullReconnect: (): Promise<void> => {
     const room = roomClient.rooms.at(-1)?.sdkRoom;

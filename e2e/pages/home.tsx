@@ -1,6 +1,8 @@
 // The real app root over a store the test drives: it writes snapshot fields
 // with setPage() and reads which action each control started from a recorder
 // that stands in for the actions. The two text fields keep their real actions.
+// renderCounts tells how often each component rendered.
+import './renderCounts';
 import '../../src/ui/roboto.css';
 import { createRoot } from 'react-dom/client';
 import {
@@ -45,6 +47,8 @@ const actions: HomeActions = {
   toggleRememberId: recorded('toggleRememberId'),
   setIdText: (idText) => store.setState({ idText }, { now: true }),
   setCodeText: (codeText) => store.setState({ codeText }, { now: true }),
+  setPlayerMuted: (...args) => void recorded('setPlayerMuted')(...args),
+  setPlayerVolume: (...args) => void recorded('setPlayerVolume')(...args),
 };
 
 const store = createStore<HomeState>({ ...initialSnapshot, ...actions }, queueMicrotask);

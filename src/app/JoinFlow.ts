@@ -11,6 +11,7 @@ import type { FeedReport } from '../position_feed/PositionFeed';
 import type { RoomAccess } from '../verification/tokenServerClient';
 import type { HomeScreen } from './homeScreen';
 import type { JoinOptions, JoinPhase } from './homeState';
+import type { NearbyFlow } from './NearbyFlow';
 import type { VerificationFlow } from './VerificationFlow';
 
 const screenClosed = 'Voice screen was closed';
@@ -28,6 +29,7 @@ export class JoinFlow {
     private readonly platform: Platform,
     private readonly screen: HomeScreen,
     private readonly verification: VerificationFlow,
+    private readonly nearby: NearbyFlow,
   ) {}
 
   phase(): JoinPhase {
@@ -79,6 +81,7 @@ export class JoinFlow {
         deviceToken,
         rememberedOnly,
       );
+      await this.nearby.beginJoin();
       if (!this.screen.shown) throw new InvalidStateError(screenClosed);
       session = this.#newSession(playerId);
       this.#session = session;
@@ -99,6 +102,7 @@ export class JoinFlow {
     // Cleared before the first wait: nothing treats this join as current any more.
     this.#session = undefined;
     this.#joinedSession = undefined;
+    this.nearby.ended();
     try {
       await session.leave();
     } catch (error) {
@@ -119,12 +123,15 @@ export class JoinFlow {
       playerCount: 0,
       positionStatus: positionTexts.notReceived,
       status: statusTexts.left,
+      nearbyPlayers: [],
+      nearbyOthers: 0,
     });
   }
 
   /** The screen's close: releases everything without waiting. */
   close(): void {
     this.#closed = true;
+    this.nearby.ended();
     const session = this.#session;
     this.#session = undefined;
     this.#joinedSession = undefined;
@@ -133,9 +140,11 @@ export class JoinFlow {
   }
 
   #newSession(playerId: string): VoiceSession {
+    const nearby = this.nearby;
     const session: VoiceSession = new VoiceSession(
-      { platform: this.platform, playerId },
+      { platform: this.platform, playerId, playerAudio: nearby.playerAudio },
       {
+        nearbyChanged: (players) => nearby.nearbyChanged(session, players),
         progress: (status) => this.#showProgress(status),
         feedChanged: (report) => this.#onFeedReport(session, report),
         speakingChanged: (isSpeaking) => {
@@ -167,6 +176,7 @@ export class JoinFlow {
       micEnabled: true,
       isSpeaking: false,
       status: statusTexts.joined,
+      ...this.nearby.joined(session),
     });
     await session.run();
   }
@@ -183,6 +193,7 @@ export class JoinFlow {
       if (session !== undefined && this.#session !== session) return;
       this.#session = undefined;
       this.#joinedSession = undefined;
+      this.nearby.ended();
       await session?.cleanUpFailedJoin();
       this.#joining = false;
       if (this.screen.shown) {

@@ -13,6 +13,18 @@ import type { AudioDeviceDescriptor } from '../platform/roomClient';
  */
 export type JoinPhase = 'idle' | 'joining' | 'joined' | 'leaving' | 'closed';
 
+/** One remote player in earshot, as its row shows it. */
+export interface NearbyRow {
+  /** The player's ID as the app shows IDs ("123-456-789"); also the row's key. */
+  readonly id: string;
+  /** The step volume of the distance, above 0. */
+  readonly step: number;
+  readonly speaking: boolean;
+  readonly muted: boolean;
+  /** The player's own volume, percent of the step volume. */
+  readonly volume: number;
+}
+
 export interface HomeSnapshot {
   readonly phase: JoinPhase;
   /** The player-ID field's text, as typed. */
@@ -36,6 +48,12 @@ export interface HomeSnapshot {
   readonly rememberId: boolean;
   /** A device token is stored for the ID last restored, saved or deleted. */
   readonly hasVerifiedDevice: boolean;
+  /** The nearest players in earshot of the joined room, nearest first, at most 12. */
+  readonly nearbyPlayers: readonly NearbyRow[];
+  /** How many more are in earshot than listed. */
+  readonly nearbyOthers: number;
+  /** The end of a player's volume slider, percent: 200, or 100 where playback cannot amplify. */
+  readonly maxPlayerVolume: number;
 }
 
 export interface JoinOptions {
@@ -53,6 +71,10 @@ export interface HomeActions {
   toggleRememberId(): Promise<void>;
   setIdText(text: string): void;
   setCodeText(text: string): void;
+  /** Mutes (not received at all) or unmutes one player near you, by its row's ID. */
+  setPlayerMuted(id: string, muted: boolean): void;
+  /** One player's own volume, percent; kept to the slider's steps and end. */
+  setPlayerVolume(id: string, volume: number): void;
 }
 
 export type HomeState = HomeSnapshot & HomeActions;
@@ -75,4 +97,7 @@ export const initialSnapshot: HomeSnapshot = {
   codeSent: false,
   rememberId: false,
   hasVerifiedDevice: false,
+  nearbyPlayers: [],
+  nearbyOthers: 0,
+  maxPlayerVolume: 100,
 };

@@ -9,6 +9,7 @@ import type { HomeScreen } from './homeScreen';
 import { initialSnapshot, type HomeActions, type HomeSnapshot, type HomeState } from './homeState';
 import { JoinFlow } from './JoinFlow';
 import { MicrophoneFlow } from './MicrophoneFlow';
+import { NearbyFlow } from './NearbyFlow';
 import { NativeBridge } from './NativeBridge';
 import { createStore, type ReadableStore } from './store';
 import { VerificationFlow } from './VerificationFlow';
@@ -43,7 +44,8 @@ export function createHomeStore(platform: Platform): HomeStore {
     showText: (change) => store.setState(change, { now: true }),
   };
   const verification = new VerificationFlow(platform, screen);
-  const joinFlow = new JoinFlow(platform, screen, verification);
+  const nearby = new NearbyFlow(platform, screen);
+  const joinFlow = new JoinFlow(platform, screen, verification, nearby);
   const microphone = new MicrophoneFlow(screen, joinFlow);
   const bridge = new NativeBridge(platform, screen, joinFlow, microphone);
 
@@ -57,6 +59,8 @@ export function createHomeStore(platform: Platform): HomeStore {
     toggleRememberId: () => verification.toggleRememberId(),
     setIdText: (idText) => screen.showText({ idText }),
     setCodeText: (codeText) => screen.showText({ codeText }),
+    setPlayerMuted: (id, muted) => nearby.setMuted(id, muted),
+    setPlayerVolume: (id, volume) => nearby.setVolume(id, volume),
   };
   const store = createStore<HomeState>(
     { ...initialSnapshot, ...actions },

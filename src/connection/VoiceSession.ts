@@ -23,7 +23,7 @@ import type {
 } from '../platform/roomClient';
 import { PositionFeed, type FeedReport } from '../position_feed/PositionFeed';
 import { workerPositionChannels } from '../position_feed/workerPositionChannel';
-import { ProximityAudioController } from '../proximity/ProximityAudioController';
+import { ProximityAudioController, type PlayerAudio } from '../proximity/ProximityAudioController';
 import {
   SubscriberPermissionGate,
   withListenerPermissions,
@@ -35,6 +35,12 @@ import { RoomLinkWatch, serverProbeUrl } from './RoomLinkWatch';
 import { canChangeSubscriptions, remoteAudioTracks, trackEventAction } from './roomTrackAdapter';
 
 const tickIntervalMs = 1000;
+/**
+ * The players-near list goes out at most this often: positions arrive several
+ * times a second and speakers change between them, and a list a screen can
+ * read needs no more.
+ */
+export const nearbyIntervalMs = 250;
 /** How long the room's server has to answer a probe. */
 const serverProbeLimitMs = 2000;
 
@@ -42,6 +48,18 @@ export interface SessionDeps {
   readonly platform: Platform;
   /** The canonical player ID; its voice identity is the local player's in the feed. */
   readonly playerId: string;
+  /** The listener's choice for one remote player, by voice identity; see the controller. */
+  readonly playerAudio?: (voiceIdentity: string) => PlayerAudio | undefined;
+}
+
+/** One remote player in earshot now, as the session reports it. */
+export interface NearbyVoice {
+  /** The participant identity as the room gives it. */
+  readonly participantIdentity: string;
+  /** The step volume of the distance, above 0 (muted players included). */
+  readonly step: number;
+  /** Among the room's active speakers now. */
+  readonly speaking: boolean;
 }
 
 /** What a session reports to the screen that started it; none of it is called once closed. */
@@ -56,6 +74,8 @@ export interface SessionEvents {
   roomAway(away: boolean): void;
   /** The overlay state to push once the feed is open and when the speaking state changes. */
   overlayState(): OverlayState;
+  /** The remote players in earshot, nearest first; at most every `nearbyIntervalMs`. */
+  nearbyChanged?(players: readonly NearbyVoice[]): void;
 }
 
 export interface DeviceLists {
@@ -85,6 +105,13 @@ export class VoiceSession {
   #roomDisconnected = false;
   /** The native background audio and the overlay: a session is their one owner. */
   readonly #background: BackgroundAudio;
+  /** The remote participants the room last reported speaking. */
+  #speakers: ReadonlySet<string> = new Set();
+  /** The near list's pacing: a send waits for the interval's end. */
+  #nearbyPacing: { cancel(): void } | undefined;
+  /** Stopwatch reading of the last near list sent. */
+  #nearbySentAt: number | undefined;
+  #nearbySentEmpty = true;
 
   constructor(
     private readonly deps: SessionDeps,
@@ -108,6 +135,18 @@ export class VoiceSession {
 
   get isClosed(): boolean {
     return this.#closed;
+  }
+
+  /** The loudest volume a player's own factor may reach times a full step. */
+  get maxVolume(): number {
+    return this.#room?.maxVolume ?? 1;
+  }
+
+  /** A choice that `playerAudio` gives changed: the tracks follow in the next pass. */
+  playerAudioChanged(): void {
+    if (this.#closed) return;
+    // A failed pass ends only that loop; the ticker asks again within a second.
+    void this.#controller?.refresh().catch(ignore);
   }
 
   /**
@@ -136,6 +175,7 @@ export class VoiceSession {
       trackProvider: () => remoteAudioTracks(room),
       canChangeSubscriptions: () => canChangeSubscriptions(room),
       scheduleMicrotask: platform.scheduleMicrotask,
+      ...(this.deps.playerAudio === undefined ? {} : { playerAudio: this.deps.playerAudio }),
     });
     this.#controller = controller;
     this.#firing.defer(() => controller.dispose());
@@ -211,7 +251,20 @@ export class VoiceSession {
     }
     this.#checkOpen();
     this.#joined = true;
-    const positions = withListenerPermissions(controller, permissions);
+    const gated = withListenerPermissions(controller, permissions);
+    const positions = {
+      ...gated,
+      updatePositions: (table: Parameters<typeof gated.updatePositions>[0]) => {
+        const pass = gated.updatePositions(table);
+        this.#nearbyMayHaveChanged();
+        return pass;
+      },
+      invalidatePositions: () => {
+        const pass = gated.invalidatePositions();
+        this.#nearbyMayHaveChanged();
+        return pass;
+      },
+    };
     const { startPositionWorker } = platform;
     const feed = new PositionFeed(
       startPositionWorker === undefined
@@ -224,6 +277,7 @@ export class VoiceSession {
     );
     this.#feed = feed;
     this.#firing.defer(() => feed.stop());
+    this.#firing.defer(() => this.#nearbyPacing?.cancel());
     this.#updateInterest();
     feed.start();
     this.#watchLink();
@@ -330,6 +384,11 @@ export class VoiceSession {
       this.#updateInterest();
     }
     if (event.kind === 'reconnecting' || event.kind === 'reconnected') this.#link?.check();
+    if (event.kind === 'activeSpeakersChanged') {
+      this.#speakers = new Set(event.speakerIdentities);
+      this.#nearbyMayHaveChanged();
+    }
+    if (event.kind === 'participantDisconnected') this.#nearbyMayHaveChanged();
     if (event.kind === 'disconnected') {
       this.#roomDisconnected = true;
       if (this.#joined) this.events.roomDisconnected();
@@ -381,7 +440,49 @@ export class VoiceSession {
     if (this.#closed || controller === undefined) return;
     // A failed pass ends only that loop; the next tick asks again.
     void controller.refresh().catch(ignore);
-    if (!controller.hasFreshPositions) this.#feed?.positionsWentStale();
+    if (!controller.hasFreshPositions) {
+      this.#feed?.positionsWentStale();
+      // Stale positions hear nobody: the list empties with no new message.
+      this.#nearbyMayHaveChanged();
+    }
     this.#link?.check();
+  }
+
+  /** Sends the near list now, or when the pacing interval since the last one ends. */
+  #nearbyMayHaveChanged(): void {
+    const stopwatch = this.#stopwatch;
+    if (this.#closed || !this.#joined || stopwatch === undefined) return;
+    if (this.events.nearbyChanged === undefined || this.#nearbyPacing !== undefined) return;
+    const sinceMs = (stopwatch.elapsedMicroseconds() - (this.#nearbySentAt ?? -Infinity)) / 1000;
+    if (sinceMs >= nearbyIntervalMs) {
+      this.#sendNearby();
+      return;
+    }
+    this.#nearbyPacing = this.deps.platform.timers.oneShot(nearbyIntervalMs - sinceMs, () => {
+      this.#nearbyPacing = undefined;
+      if (!this.#closed) this.#sendNearby();
+    });
+  }
+
+  #sendNearby(): void {
+    const controller = this.#controller;
+    const room = this.#room;
+    const stopwatch = this.#stopwatch;
+    if (controller === undefined || room === undefined || stopwatch === undefined) return;
+    // Stale positions hear nobody, and an empty list sent once need not go again.
+    const fresh = controller.hasFreshPositions;
+    if (!fresh && this.#nearbySentEmpty) return;
+    this.#nearbySentAt = stopwatch.elapsedMicroseconds();
+    const speakers = this.#speakers;
+    const identities = fresh
+      ? room.remoteParticipants().map((participant) => participant.identity)
+      : [];
+    const players = controller.nearby(identities).map(({ participantIdentity, step }) => ({
+      participantIdentity,
+      step,
+      speaking: speakers.has(participantIdentity),
+    }));
+    this.#nearbySentEmpty = players.length === 0;
+    this.events.nearbyChanged?.(players);
   }
 }

@@ -82,6 +82,8 @@ describe('trackEventAction', () => {
     [{ kind: 'participantDisconnected', participantIdentity: 'x' }, 'refresh'],
     [{ kind: 'trackSubscriptionPermissionChanged' }, 'refresh'],
     [{ kind: 'disconnected' }, 'none'],
+    // Who speaks changes nobody's volume.
+    [{ kind: 'activeSpeakersChanged', speakerIdentities: ['x'] }, 'none'],
   ])('%o asks for %s', (event, action) => {
     expect(trackEventAction(event)).toBe(action);
   });

@@ -43,6 +43,7 @@ export function trackEventAction(event: RoomEvent): TrackEventAction {
     case 'localTrackPublished':
     case 'disconnected':
     case 'reconnecting':
+    case 'activeSpeakersChanged':
       return 'none';
   }
 }

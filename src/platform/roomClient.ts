@@ -21,7 +21,7 @@ export interface AudioDeviceDescriptor {
 
 /** What plays one received remote audio track. */
 export interface RemoteAudioTrackHandle {
-  /** Playback gain from 0.0 (silent) to 1.0. */
+  /** Playback gain from 0.0 (silent) to the room's `maxVolume`. */
   setVolume(volume: number): Promise<void>;
 }
 
@@ -48,7 +48,7 @@ export interface RemoteAudioPublication {
   subscribe(): Promise<void>;
   /** Only with a track present and allowed: asks the server to drop it; `track` is absent at once. */
   unsubscribe(): Promise<void>;
-  /** Playback gain of the received track, 0.0 (silent) to 1.0; nothing while none is received. */
+  /** Playback gain of the received track, 0.0 (silent) to the room's `maxVolume`; nothing while none is received. */
   setVolume(volume: number): Promise<void>;
 }
 
@@ -73,7 +73,9 @@ export type RoomEvent =
   | { readonly kind: 'disconnected' }
   /** The room lost its connection to the server and tries to get it back. */
   | { readonly kind: 'reconnecting' }
-  | { readonly kind: 'reconnected' };
+  | { readonly kind: 'reconnected' }
+  /** The remote participants the server reports speaking now (identities as the room gives them). */
+  | { readonly kind: 'activeSpeakersChanged'; readonly speakerIdentities: readonly string[] };
 
 export type LocalParticipantEvent = {
   readonly kind: 'speakingChanged';
@@ -88,6 +90,12 @@ export type CancelListener = () => Promise<void>;
 
 export interface VoiceRoom {
   readonly connectionState: ConnectionStateName;
+  /**
+   * The loudest playback gain a received track takes: above 1.0 where voices
+   * play through an audio graph, 1.0 where each plays through its own media
+   * element. 1.0 when absent.
+   */
+  readonly maxVolume?: number;
   /**
    * Whether the media connection carries nothing now: its transport reports it
    * disconnected or failed, or nothing has come in on it for a few seconds. A

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Deferred, FakeProximityTrack, type TrackCall } from '../test/FakeProximityTrack';
 import { ManualClock } from '../test/ManualClock';
 import { PlayerPosition } from './PlayerPosition';
-import { ProximityAudioController } from './ProximityAudioController';
+import { ProximityAudioController, type PlayerAudio } from './ProximityAudioController';
 import { settle } from '../test/async';
 
 type Offset = readonly [number, number, number];
@@ -22,7 +22,9 @@ function setup(keys: readonly string[] = ['r']) {
   let providerCalls = 0;
   const tracks = keys.map((key) => new FakeProximityTrack(key, `${key.toUpperCase()}-7`, log));
   const room = { tracks: [...tracks] };
+  const choices = new Map<string, PlayerAudio>();
   const controller = new ProximityAudioController(' Local-1 ', {
+    playerAudio: (voiceIdentity) => choices.get(voiceIdentity),
     scheduleMicrotask: queueMicrotask,
     clock: stopwatch.elapsedMicroseconds,
     onError: (error, stack) => {
@@ -51,10 +53,17 @@ function setup(keys: readonly string[] = ['r']) {
     if (found === undefined) throw new Error(`no track ${key}`);
     return found;
   };
+  /** The listener's choice for a player by voice identity, then a pass. */
+  const choose = (voiceIdentity: string, audio: PlayerAudio | undefined) => {
+    if (audio === undefined) choices.delete(voiceIdentity);
+    else choices.set(voiceIdentity, audio);
+    return controller.refresh();
+  };
   return {
     time,
     log,
     track,
+    choose,
     errors,
     room,
     controller,
@@ -587,4 +596,79 @@ describe('news raised by the running pass itself', () => {
       expect(providerCalls()).toBe(passes);
     },
   );
+});
+
+describe("the listener's choice for one player", () => {
+  // Every band at the factors a slider gives: the played volume is the step times the factor.
+  it.each([
+    [near, 1.0, 0.5, 0.5],
+    [near, 1.0, 2.0, 2.0],
+    [middle, 0.7, 0.5, 0.35],
+    [middle, 0.7, 1.1, 0.77],
+    [[7500, 0, 0] as Offset, 0.4, 1.5, 0.6],
+    [[9500, 0, 0] as Offset, 0.1, 0.3, 0.03],
+  ])('at %j (step %d) with factor %d plays at %d', async (offset, _step, factor, played) => {
+    const { log, track, choose, place } = setup();
+    await choose('r7', { muted: false, factor });
+    track().track = {};
+    await place({ r: offset });
+    expect(log).toEqual([`r volume ${played}`]);
+  });
+
+  it('serves a muted player like one out of range, and brings it back at its step when unmuted', async () => {
+    const { log, track, controller, choose, place } = setup();
+    track().track = {};
+    await place({ r: middle });
+    expect(log).toEqual(['r volume 0.7']);
+    log.length = 0;
+
+    await choose('r7', { muted: true, factor: 1.5 });
+    expect(log).toEqual(['r volume 0', 'r unsubscribe']);
+    track().track = undefined;
+    log.length = 0;
+    // Near all along, yet never asked for while muted.
+    await place({ r: near });
+    await controller.refresh();
+    expect(log).toEqual([]);
+
+    await choose('r7', { muted: false, factor: 1.5 });
+    expect(log).toEqual(['r subscribe']);
+    log.length = 0;
+    track().track = {};
+    await controller.refresh();
+    expect(log).toEqual(['r volume 1.5']);
+  });
+
+  it('touches only the chosen player, and forgets a choice that is taken back', async () => {
+    const { log, track, choose, place } = setup(['a', 'b']);
+    track('a').track = {};
+    track('b').track = {};
+    await place({ a: near, b: near });
+    log.length = 0;
+    await choose('a7', { muted: false, factor: 0.5 });
+    expect(log).toEqual(['a volume 0.5']);
+    log.length = 0;
+    await choose('a7', undefined);
+    expect(log).toEqual(['a volume 1']);
+  });
+});
+
+describe('who is near', () => {
+  it('lists the players in earshot nearest first, muted ones too, and nobody once stale', async () => {
+    const { time, controller, choose, place } = setup(['a', 'b', 'c', 'd']);
+    await choose('b7', { muted: true, factor: 1 });
+    await place({ a: middle, b: near, c: far, d: [0, 9000, 0] });
+    const identities = ['A-7', 'B-7', 'C-7', 'D-7', 'E-7'];
+    expect(
+      controller
+        .nearby(identities)
+        .map(({ participantIdentity, step }) => [participantIdentity, step]),
+    ).toEqual([
+      ['B-7', 1.0],
+      ['A-7', 0.7],
+      ['D-7', 0.1],
+    ]);
+    time.advance(5000);
+    expect(controller.nearby(identities)).toEqual([]);
+  });
 });

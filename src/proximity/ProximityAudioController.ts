@@ -13,6 +13,8 @@
  *   once the controller is disposed.
  * - A volume reaches the room only when the step volume or the track object changed,
  *   so a steady scene makes no track calls, and a steady pass never waits.
+ * - A player the listener muted is served like one out of range: silenced, then not
+ *   received. A player's own factor scales the step volume it is played at.
  * - A failing track call is reported to `onError` and the pass goes on; a failure of
  *   anything else (the provider, `key`, `participantIdentity`, `onError` itself) ends
  *   the loop, whose completion then carries it. The next `refresh` starts a new loop.
@@ -42,6 +44,28 @@ export interface ProximityAudioControllerDeps {
    * asks the server for nothing. Always true unless given.
    */
   readonly canChangeSubscriptions?: () => boolean;
+  /**
+   * The listener's choice for one player, by voice identity, read at every
+   * pass; none plays the player at its step. After a change, ask for a pass.
+   */
+  readonly playerAudio?: (voiceIdentity: string) => PlayerAudio | undefined;
+}
+
+/** What the listener chose for one remote player. */
+export interface PlayerAudio {
+  /** Not received at all, whatever the distance. */
+  readonly muted: boolean;
+  /** Multiplies the step volume; 1 plays the step as it is. */
+  readonly factor: number;
+}
+
+/** A remote player in earshot now, from the positions alone. */
+export interface NearbyPlayer {
+  /** The participant identity as the room gives it. */
+  readonly participantIdentity: string;
+  /** The step volume of the distance, above 0. */
+  readonly step: number;
+  readonly squaredDistance: number;
 }
 
 /** What the controller last did to one track; created empty when first needed. */
@@ -69,6 +93,32 @@ const volumeSteps: readonly { readonly maxSquaredDistance: number; readonly volu
   { maxSquaredDistance: 6400, volume: 0.4 },
   { maxSquaredDistance: 10000, volume: 0.1 },
 ];
+
+/** The step volume for a remote player at `remote` heard from `local`. */
+function stepOf(local: PlayerPosition, remote: PlayerPosition): number {
+  return stepForSquaredDistance(squaredScaledDistance(local, remote));
+}
+
+function squaredScaledDistance(local: PlayerPosition, remote: PlayerPosition): number {
+  const dx = (local.x - remote.x) / distanceScale;
+  const dy = (local.y - remote.y) / distanceScale;
+  const dz = (local.z - remote.z) / distanceScale;
+  return dx * dx + dy * dy + dz * dz;
+}
+
+function stepForSquaredDistance(squaredDistance: number): number {
+  for (const step of volumeSteps) {
+    if (squaredDistance <= step.maxSquaredDistance) return step.volume;
+  }
+  return 0.0;
+}
+
+/** The played volume: the step times the player's factor, without float noise (0.7 × 1.1). */
+export function playedVolume(step: number, audio: PlayerAudio | undefined): number {
+  if (audio === undefined) return step;
+  if (audio.muted) return 0.0;
+  return Math.round(step * audio.factor * 1000) / 1000;
+}
 
 const completed: Promise<void> = Promise.resolve();
 const ignore = (): void => {};
@@ -99,6 +149,7 @@ export class ProximityAudioController {
   readonly #canChangeSubscriptions: () => boolean;
   /** A pass is wanted once the running one has finished, without cutting it short. */
   #followUpRequested = false;
+  readonly #playerAudio: (voiceIdentity: string) => PlayerAudio | undefined;
 
   constructor(identity: string, deps: ProximityAudioControllerDeps) {
     this.localIdentity = normalizeVoiceIdentity(identity);
@@ -107,6 +158,7 @@ export class ProximityAudioController {
     this.onError = deps.onError;
     this.#scheduleMicrotask = deps.scheduleMicrotask;
     this.#canChangeSubscriptions = deps.canChangeSubscriptions ?? (() => true);
+    this.#playerAudio = deps.playerAudio ?? (() => undefined);
   }
 
   /** Replaces the position table with `positions`, keyed by voice identity, and asks for a pass. */
@@ -126,6 +178,25 @@ export class ProximityAudioController {
     this.#positions = new Map();
     this.#positionsUpdatedAt = undefined;
     return this.refresh();
+  }
+
+  /**
+   * Of these participants, those in earshot now (muted ones too), nearest
+   * first; nobody while the positions are stale or the local one is unknown.
+   */
+  nearby(participantIdentities: Iterable<string>): NearbyPlayer[] {
+    if (!this.hasFreshPositions) return [];
+    const local = this.#positions.get(this.localIdentity);
+    if (local === undefined) return [];
+    const found: NearbyPlayer[] = [];
+    for (const participantIdentity of participantIdentities) {
+      const remote = this.#positions.get(this.#voiceIdentityOf(participantIdentity));
+      if (remote === undefined) continue;
+      const squaredDistance = squaredScaledDistance(local, remote);
+      const step = stepForSquaredDistance(squaredDistance);
+      if (step > 0) found.push({ participantIdentity, step, squaredDistance });
+    }
+    return found.sort((a, b) => a.squaredDistance - b.squaredDistance);
   }
 
   get hasFreshPositions(): boolean {
@@ -283,16 +354,10 @@ export class ProximityAudioController {
   #volumeFor(participantIdentity: string): number {
     if (!this.hasFreshPositions) return 0.0;
     const local = this.#positions.get(this.localIdentity);
-    const remote = this.#positions.get(this.#voiceIdentityOf(participantIdentity));
+    const voiceIdentity = this.#voiceIdentityOf(participantIdentity);
+    const remote = this.#positions.get(voiceIdentity);
     if (local === undefined || remote === undefined) return 0.0;
-    const dx = (local.x - remote.x) / distanceScale;
-    const dy = (local.y - remote.y) / distanceScale;
-    const dz = (local.z - remote.z) / distanceScale;
-    const squaredDistance = dx * dx + dy * dy + dz * dz;
-    for (const step of volumeSteps) {
-      if (squaredDistance <= step.maxSquaredDistance) return step.volume;
-    }
-    return 0.0;
+    return playedVolume(stepOf(local, remote), this.#playerAudio(voiceIdentity));
   }
 
   /**

@@ -37,6 +37,7 @@ export class FakeRoom implements VoiceRoom {
   participants: RemoteParticipantView[] = [];
   /** Tells the join's caller the server has taken it, before the join completes. */
   acceptsEarly = false;
+  maxVolume = 1;
 
   constructor(private readonly log: string[]) {}
 

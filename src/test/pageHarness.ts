@@ -49,6 +49,8 @@ export interface PageOptions {
   readonly positionWorker?: boolean;
   /** Whether the room's server answers a probe; without it the platform has no probe. */
   readonly serverAnswers?: boolean;
+  /** The preferences the page opens; fresh and empty unless given. */
+  readonly preferences?: MemoryPreferences;
 }
 
 export interface Page {
@@ -130,7 +132,7 @@ export function setUp(options: PageOptions = {}): Page {
     roomClient,
     http,
     secureStore,
-    openPreferences: new MemoryPreferences().open,
+    openPreferences: (options.preferences ?? new MemoryPreferences()).open,
     backgroundChannel: channel,
     openWebSocket,
     lifecycle: lifecycle.lifecycle,

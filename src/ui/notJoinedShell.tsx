@@ -16,6 +16,8 @@ const actions: HomeActions = {
   toggleRememberId: inert,
   setIdText: () => undefined,
   setCodeText: () => undefined,
+  setPlayerMuted: () => undefined,
+  setPlayerVolume: () => undefined,
 };
 
 /**

@@ -87,6 +87,18 @@ describe('LiveKitVoiceRoom events', () => {
     expect(received).toEqual([{ kind }]);
   });
 
+  it('reports the remote active speakers, without the local participant', async () => {
+    const room = newRoom();
+    const received: RoomEvent[] = [];
+    room.onRoomEvent((event) => received.push(event));
+    room.sdkRoom.emit(SdkRoomEvent.ActiveSpeakersChanged, [
+      { identity: 'me', isLocal: true },
+      { identity: 'bob', isLocal: false },
+    ] as never);
+    await Promise.resolve();
+    expect(received).toEqual([{ kind: 'activeSpeakersChanged', speakerIdentities: ['bob'] }]);
+  });
+
   it('cancel detaches every handler and drops events not yet delivered', async () => {
     const room = newRoom();
     const counts = listenerCounts(room.sdkRoom);

@@ -67,6 +67,12 @@ const eventKinds = {
   [SdkRoomEvent.Reconnecting]: (): RoomEvent => ({ kind: 'reconnecting' }),
   [SdkRoomEvent.SignalReconnecting]: (): RoomEvent => ({ kind: 'reconnecting' }),
   [SdkRoomEvent.Reconnected]: (): RoomEvent => ({ kind: 'reconnected' }),
+  [SdkRoomEvent.ActiveSpeakersChanged]: (args: unknown[]): RoomEvent => ({
+    kind: 'activeSpeakersChanged',
+    speakerIdentities: (args[0] as readonly { identity: string; isLocal?: boolean }[])
+      .filter((speaker) => speaker.isLocal !== true)
+      .map((speaker) => speaker.identity),
+  }),
 } as const;
 
 const roomEventNames = Object.keys(eventKinds) as (keyof typeof eventKinds)[];
@@ -134,6 +140,10 @@ export class LiveKitVoiceRoom implements VoiceRoom {
       sdkRoom.off(SdkRoomEvent.TrackUnsubscribed, onUnsubscribed);
       sdkRoom.off(SdkRoomEvent.Disconnected, onDisconnected);
     };
+  }
+
+  get maxVolume(): number {
+    return this.playback.maxVolume;
   }
 
   get connectionState(): ConnectionStateName {

@@ -31,6 +31,14 @@ export class RemoteAudioPlayback {
 
   constructor(private readonly audioContext: AudioContext | undefined) {}
 
+  /**
+   * The loudest gain a track can be given: a gain node of the mix amplifies,
+   * while a media element's volume stops at 1.0.
+   */
+  get maxVolume(): number {
+    return this.audioContext === undefined ? 1 : 2;
+  }
+
   /** Starts playback of a newly received track, silent. */
   attach(track: RemoteAudioTrack): void {
     if (this.#playing.has(track)) return;
@@ -76,10 +84,13 @@ export class RemoteAudioPlayback {
   }
 
   #handleFor(track: RemoteAudioTrack, gate: GainNode | undefined): RemoteAudioTrackHandle {
+    const maxVolume = this.maxVolume;
     return {
       setVolume: (volume) => {
-        if (!(volume >= 0 && volume <= 1)) {
-          return Promise.reject(new RangeError(`Volume must be from 0 to 1, got ${volume}`));
+        if (!(volume >= 0 && volume <= maxVolume)) {
+          return Promise.reject(
+            new RangeError(`Volume must be from 0 to ${maxVolume}, got ${volume}`),
+          );
         }
         if (gate === undefined) track.setVolume(volume);
         else gate.gain.setTargetAtTime(volume, gate.context.currentTime, volumeTimeConstantSeconds);
