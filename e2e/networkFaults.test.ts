@@ -460,27 +460,30 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
       expect(figures.listenerHeard).toBeGreaterThanOrEqual(goal);
     });
 
-    const drop = (name: string, make: () => Fault, faultMs: number, assert: boolean) => ({
+    /** `backGoalMs`: how soon after the return it must hear again; absent, the case asserts nothing. */
+    const drop = (name: string, make: () => Fault, faultMs: number, backGoalMs?: number) => ({
       name,
       make,
       faultMs,
-      assert,
+      backGoalMs,
     });
     it.each(
       wantTable
         ? [
             ...[5, 15, 30, 40].map((s) =>
-              drop(`${s} s blackout`, () => network.blackout(), s * 1000, false),
+              drop(`${s} s blackout`, () => network.blackout(), s * 1000),
             ),
-            drop('address change', () => network.addressChange(), 0, false),
+            drop('address change', () => network.addressChange(), 0),
           ]
         : [
-            drop('15 s blackout', () => network.blackout(), 15_000, true),
-            drop('address change', () => network.addressChange(), 0, true),
+            drop('15 s blackout', () => network.blackout(), 15_000, 5_000),
+            // Long enough for the server to drop the session it had: the room must join afresh.
+            drop('30 s blackout', () => network.blackout(), 30_000, 10_000),
+            drop('address change', () => network.addressChange(), 0, 5_000),
           ],
     )(
       '$name: back to hearing and being heard without a tap',
-      async ({ name, make, faultMs, assert }) => {
+      async ({ name, make, faultMs, backGoalMs }) => {
         const fault = make();
         // The address change is not undone within the case: the player stays on its new network.
         const figures =
@@ -488,15 +491,15 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
             ? await moveCase(fault).catch(unlessTable)
             : await dropCase(fault, faultMs).catch(unlessTable);
         rows.push({ name, figures });
-        if (!assert) return;
+        if (backGoalMs === undefined) return;
         // The drop is real: nothing was heard either way while the network was away.
         if (faultMs > 0) {
           expect(figures.pageHeardInCut).toBeLessThanOrEqual(0.05);
           expect(figures.listenerHeardInCut).toBeLessThanOrEqual(0.05);
         }
-        expect(figures.pageBackMs).toBeLessThanOrEqual(5_000);
-        expect(figures.listenerBackMs).toBeLessThanOrEqual(5_000);
-        expect(figures.joinedAgainMs ?? 0).toBeLessThanOrEqual(5_000);
+        expect(figures.pageBackMs, figures.texts).toBeLessThanOrEqual(backGoalMs);
+        expect(figures.listenerBackMs, figures.texts).toBeLessThanOrEqual(backGoalMs);
+        expect(figures.joinedAgainMs ?? 0, figures.texts).toBeLessThanOrEqual(backGoalMs);
         if (faultMs > 0) {
           expect(figures.reconnectingAfterMs, figures.texts).toBeDefined();
           expect(figures.reconnectingAfterMs).toBeLessThanOrEqual(5_000);
