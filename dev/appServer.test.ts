@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { ViteDevServer } from 'vite';
+import { createLogger, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startAppServer } from './appServer';
+import { quietProxyLogger, startAppServer } from './appServer';
 import { createDevCertificate, type TlsCertificate } from './certificate';
 import { startDevServer, type RunningDevServer } from './devServer';
 import { postJson, send } from './test/httpsClient';
@@ -189,5 +189,40 @@ describe('the app server', () => {
     expect(control.status).toBe(404);
     const state = await send(tokenServer.origin, 'GET', '/dev/positions', certificate.cert);
     expect(state.json).toMatchObject({ paused: false });
+  });
+});
+
+describe("the app server's log", () => {
+  const disconnect = (code: string) => Object.assign(new Error(`read ${code}`), { code });
+  it.each<[string, Error | undefined, boolean]>([
+    // message, its error, whether it becomes one short line
+    [
+      '\u001b[31mws proxy error:\u001b[39m\nError: read ECONNRESET\n    at …',
+      disconnect('ECONNRESET'),
+      true,
+    ],
+    ['ws proxy socket error:\nError: write EPIPE\n    at …', disconnect('EPIPE'), true],
+    // The stack cannot reach LiveKit: a real fault, logged in full.
+    ['ws proxy error:\nError: connect ECONNREFUSED', disconnect('ECONNREFUSED'), false],
+    ['http proxy error: /token\nError: read ECONNRESET', disconnect('ECONNRESET'), false],
+    ['ws proxy error:\nError: without a code', new Error('without a code'), false],
+  ])('%j', (message, error, short) => {
+    const printed: string[] = [];
+    const written: string[] = [];
+    const vite = createLogger('warn');
+    vite.error = (text) => written.push(text);
+    quietProxyLogger((line) => printed.push(line), vite).error(
+      message,
+      error === undefined ? {} : { error },
+    );
+    if (short) {
+      expect(printed).toEqual([
+        `  a proxied connection ended (${(error as NodeJS.ErrnoException).code})`,
+      ]);
+      expect(written).toEqual([]);
+    } else {
+      expect(printed).toEqual([]);
+      expect(written.join('')).toContain(message.split('\n')[0]);
+    }
   });
 });

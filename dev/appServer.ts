@@ -3,8 +3,10 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Agent } from 'node:https';
 import {
+  createLogger,
   createServer,
   mergeConfig,
+  type Logger,
   type Plugin,
   type ProxyOptions,
   type ViteDevServer,
@@ -30,6 +32,38 @@ export interface AppServerOptions {
    * to wait for the server, which the page's policy rightly refuses.
    */
   readonly hotReload?: boolean;
+}
+
+/** How a proxied socket ends when its other side went away: not a fault of the stack. */
+const disconnectCodes = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ECONNABORTED',
+  'ERR_STREAM_WRITE_AFTER_END',
+]);
+
+/**
+ * Vite's logger at "warn", with one change: a proxied WebSocket (LiveKit's
+ * signalling, the position feed) that its other side ended - a page closed or
+ * reloaded, a participant left - is one short line instead of a stack trace,
+ * so the whispered codes stay easy to find among the lines. Any other proxy
+ * error is logged in full.
+ */
+export function quietProxyLogger(
+  print: (line: string) => void = console.log,
+  logger: Logger = createLogger('warn'),
+): Logger {
+  const logError = logger.error.bind(logger);
+  logger.error = (message, options) => {
+    const cause = options?.error as NodeJS.ErrnoException | null | undefined;
+    const disconnect = cause?.code !== undefined && disconnectCodes.has(cause.code);
+    if (disconnect && /ws proxy (socket )?error:/.test(message)) {
+      print(`  a proxied connection ended (${cause.code ?? ''})`);
+      return;
+    }
+    logError(message, options);
+  };
+  return logger;
 }
 
 /** The path on the app's origin under which LiveKit's signalling is proxied. */
@@ -149,6 +183,7 @@ export async function startAppServer(options: AppServerOptions): Promise<ViteDev
     configFile: false,
     clearScreen: false,
     logLevel: 'warn',
+    customLogger: quietProxyLogger(),
     plugins: [
       onlyServedPaths(servedPaths(publicFiles(), options.testPages ?? false, dependencies)),
     ],

@@ -42,11 +42,11 @@ function color(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color);
 }
 
-const idField = (page: Page) => page.getByLabel('Velmora ID');
+const idField = (page: Page) => page.getByLabel('Velmora ID', { exact: true });
 const sendCode = (page: Page) => page.getByRole('button', { name: /mã/ });
 const reconnect = (page: Page) =>
   page.getByRole('button', { name: 'Kết nối lại thiết bị đã xác minh' });
-const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game');
+const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game', { exact: true });
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Kết nối microphone' });
 const joined = { phase: 'joined' } as const;
 
@@ -116,12 +116,17 @@ describe('home screen', () => {
       36,
     );
 
-    // The body holds the focus and lets every key through: Tab reaches the first field.
+    // The body holds the focus and lets every key through: Tab reaches the status
+    // line, which a keyboard user opens to read it whole, then the first field.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
       .toBe('home-body');
     const idLabel = page.locator('label', { hasText: 'Velmora ID' });
     expect(await idLabel.getAttribute('data-shrink')).toBe('false');
+    await page.keyboard.press('Tab');
+    expect(await page.getByRole('status').evaluate((el) => el === document.activeElement)).toBe(
+      true,
+    );
     await page.keyboard.press('Tab');
     expect(await idField(page).evaluate((el) => el === document.activeElement)).toBe(true);
     // The label floats on the re-render that focus causes.

@@ -14,7 +14,7 @@ describe('application shell', () => {
     expect(await page.title()).toBe('Tellora');
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(7, 11, 20)');
-    const field = page.getByLabel('Velmora ID');
+    const field = page.getByLabel('Velmora ID', { exact: true });
     const outline = page.locator('.MuiOutlinedInput-notchedOutline').first();
     const border = () =>
       outline.evaluate((el) => {

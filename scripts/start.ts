@@ -110,6 +110,13 @@ async function main(): Promise<void> {
   // LiveKit names the TLS relay to clients on port 443, whatever port it listens on.
   const tlsNote =
     settings.turnTlsPort === 443 ? '' : ' (offered to clients as 443: forward 443 there to use it)';
+  // Firefox gathers no ICE candidates for a loopback address unless told to.
+  const firefoxNote = lan
+    ? ''
+    : `
+  Firefox: LiveKit offers media on 127.0.0.1 only, which Firefox refuses by default. Open
+  about:config and set media.peerconnection.ice.loopback to true, or start with
+  TELLORA_LAN_IP=<this machine's address> to offer that address instead.`;
   console.log(`
 Tellora is running: ${url}
   The certificate is self-signed for this run: accept the browser's warning once.
@@ -118,7 +125,7 @@ Tellora is running: ${url}
   ${settings.codeLogPath}); type it in the app and join.
   Bots ${bots.identities.join(', ') || '(none joined)'} play tones and walk in and out of range.
   Token server ${tokenServer.origin} · LiveKit ${livekit.url} · LiveKit log .cache/dev/livekit.log
-  Media: UDP ${mediaHost}:${settings.livekitUdpPort} · ${iceTcp} · TURN relay UDP ${mediaHost}:${settings.turnUdpPort}, TLS ${mediaHost}:${settings.turnTlsPort}${tlsNote}
+  Media: UDP ${mediaHost}:${settings.livekitUdpPort} · ${iceTcp} · TURN relay UDP ${mediaHost}:${settings.turnUdpPort}, TLS ${mediaHost}:${settings.turnTlsPort}${tlsNote}${firefoxNote}
 Press Ctrl-C to stop everything.
 `);
 }

@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import type { Stack } from '../../stack/devStack';
 import { sleep } from '../../src/test/async';
 
-export const idField = (page: Page) => page.getByLabel('Velmora ID');
-export const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game');
+export const idField = (page: Page) => page.getByLabel('Velmora ID', { exact: true });
+export const codeField = (page: Page) => page.getByLabel('Mã xác minh trong game', { exact: true });
 export const sendCodeButton = (page: Page) =>
   page.getByRole('button', { name: /^Gửi (lại )?mã vào trong game$/ });
 export const joinButton = (page: Page) => page.getByRole('button', { name: 'Kết nối microphone' });

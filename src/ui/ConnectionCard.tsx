@@ -1,6 +1,7 @@
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import WifiTethering from '@mui/icons-material/WifiTethering';
 import { Box, Typography } from '@mui/material';
+import { useState, type KeyboardEvent } from 'react';
 import { css } from './colorScheme';
 import { palette } from './palette';
 import { splitStatus } from './statusText';
@@ -48,9 +49,7 @@ export function ConnectionCard({ joined, statusText, playerCount }: ConnectionCa
         >
           {joined ? 'Đang kết nối' : 'Sẵn sàng kết nối'}
         </Typography>
-        <Typography role="status" noWrap sx={{ color: css(palette.secondaryText) }}>
-          <StatusText text={statusText} />
-        </Typography>
+        <StatusLine text={statusText} />
       </Box>
       {joined && (
         <Box data-testid="player-count" sx={{ ml: '8px', textAlign: 'right', flexShrink: 0 }}>
@@ -65,6 +64,44 @@ export function ConnectionCard({ joined, statusText, playerCount }: ConnectionCa
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The status line: the screen's one live region, and where a stranded focus goes. */
+export const statusLineId = 'home-status';
+
+/**
+ * The status text on one line, cut with an ellipsis. A tap, Enter or Space shows
+ * the whole text wrapped, until the text changes: on a phone a failure's reason
+ * is otherwise cut off. Its name is the whole text, as a screen reader reads it.
+ */
+function StatusLine({ text }: { readonly text: string }) {
+  const [openFor, setOpenFor] = useState<string>();
+  const open = openFor === text;
+  const toggle = () => setOpenFor(open ? undefined : text);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    toggle();
+  };
+  return (
+    <Typography
+      id={statusLineId}
+      role="status"
+      aria-label={text}
+      tabIndex={0}
+      noWrap={!open}
+      onClick={toggle}
+      onKeyDown={onKeyDown}
+      sx={{
+        color: css(palette.secondaryText),
+        cursor: 'pointer',
+        borderRadius: '4px',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <StatusText text={text} />
+    </Typography>
   );
 }
 

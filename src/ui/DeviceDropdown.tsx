@@ -44,7 +44,13 @@ export function DeviceDropdown({ label, icon, devices, selectedId, onPick }: Dev
       slotProps={{
         inputLabel: { shrink: floating.shrink },
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } } } },
+        select: {
+          MenuProps: {
+            // Inside the page's main landmark, where the field is, not at the end of the body.
+            disablePortal: true,
+            slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } },
+          },
+        },
       }}
     >
       {devices.map((device) => (

@@ -4,17 +4,15 @@ import Mic from '@mui/icons-material/Mic';
 import MicNone from '@mui/icons-material/MicNone';
 import MicOff from '@mui/icons-material/MicOff';
 import { Button } from '@mui/material';
-import { ConnectionCard } from './ConnectionCard';
+import { busyButton, touchTarget } from './controls';
 import { DeviceDropdown } from './DeviceDropdown';
 import { PlayersNearYou } from './PlayersNearYou';
 import { Gap, ScreenHeading, ScreenSubtitle, SectionHeading } from './ScreenText';
 import { startOperation } from './startOperation';
 import { useHome } from './useHome';
 
-/** Device choice, the microphone switch, the leave and the players near you. */
-export function JoinedLayout() {
-  const status = useHome((state) => state.status);
-  const playerCount = useHome((state) => state.playerCount);
+/** The heading and subtitle above the connection card. */
+export function JoinedIntro() {
   return (
     <>
       <ScreenHeading>Bạn đang online</ScreenHeading>
@@ -22,8 +20,14 @@ export function JoinedLayout() {
       <ScreenSubtitle>
         Voice đang hoạt động. Bạn có thể chuyển sang game bất cứ lúc nào.
       </ScreenSubtitle>
-      <Gap height={20} />
-      <ConnectionCard joined statusText={status} playerCount={playerCount} />
+    </>
+  );
+}
+
+/** Below the connection card: device choice, the microphone switch, the leave and the players near you. */
+export function JoinedLayout() {
+  return (
+    <>
       <Gap height={24} />
       <SectionHeading>Thiết bị âm thanh</SectionHeading>
       <Gap height={14} />
@@ -76,10 +80,13 @@ function MicrophoneButton() {
     <Button
       variant="contained"
       fullWidth
-      disabled={micBusy}
+      {...busyButton(micBusy)}
+      sx={touchTarget}
       startIcon={micEnabled ? <Mic /> : <MicOff />}
       // The switch reports a failure on the status line; it never rejects.
-      onClick={() => void toggleMicrophone()}
+      onClick={() => {
+        if (!micBusy) void toggleMicrophone();
+      }}
     >
       {label}
     </Button>
@@ -89,7 +96,13 @@ function MicrophoneButton() {
 function LeaveButton() {
   const leave = useHome((state) => state.leave);
   return (
-    <Button variant="outlined" fullWidth startIcon={<Logout />} onClick={startOperation(leave)}>
+    <Button
+      variant="outlined"
+      fullWidth
+      sx={touchTarget}
+      startIcon={<Logout />}
+      onClick={startOperation(leave)}
+    >
       Rời phòng voice
     </Button>
   );

@@ -6,13 +6,14 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
 import { memo } from 'react';
 import { css } from './colorScheme';
-import { ConnectionCard } from './ConnectionCard';
 import { labelBesideIcon, useFloatingLabel } from './floatingLabel';
 import { palette } from './palette';
 import { Gap, ScreenHeading, ScreenSubtitle, SectionHeading } from './ScreenText';
 import { ServerIdentityCard } from './ServerIdentityCard';
 import { VelmoraIdField } from './VelmoraIdField';
 import { startOperation } from './startOperation';
+import { statusLineId } from './ConnectionCard';
+import { statusField } from './statusText';
 import { useHome } from './useHome';
 
 export const serverName = 'Quarrowen';
@@ -21,16 +22,14 @@ export const serverName = 'Quarrowen';
 const spinnerThickness = (2 * 44) / 18;
 
 /**
- * Player ID, verification code, the code request and the join. Each part reads
- * only what it shows: a join's progress changes the status line alone, and
- * re-rendering every field for each status text would hold up the join itself.
+ * Player ID, verification code, the code request and the join, below the
+ * connection card. Each part reads only what it shows: a join's progress
+ * changes the status line alone, and re-rendering every field for each status
+ * text would hold up the join itself.
  */
 export function NotJoinedLayout() {
   return (
     <>
-      <Intro />
-      <Gap height={20} />
-      <NotJoinedCard />
       <Gap height={24} />
       <PlayerSection />
       <Gap height={16} />
@@ -43,13 +42,8 @@ export function NotJoinedLayout() {
   );
 }
 
-function NotJoinedCard() {
-  const status = useHome((state) => state.status);
-  const playerCount = useHome((state) => state.playerCount);
-  return <ConnectionCard joined={false} statusText={status} playerCount={playerCount} />;
-}
-
-const Intro = memo(function Intro() {
+/** The heading and subtitle above the connection card. */
+export const NotJoinedIntro = memo(function NotJoinedIntro() {
   return (
     <>
       <ScreenHeading>Voice chat cho Quarrowen</ScreenHeading>
@@ -130,6 +124,7 @@ function CodeField() {
   const code = useHome((state) => state.codeText);
   const setCodeText = useHome((state) => state.setCodeText);
   const codeLabel = useFloatingLabel(code === '');
+  const invalid = useHome((state) => statusField(state.status) === 'code');
   return (
     <TextField
       label="Mã xác minh trong game"
@@ -142,7 +137,13 @@ function CodeField() {
       sx={labelBesideIcon}
       slotProps={{
         inputLabel: { shrink: codeLabel.shrink },
-        htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', spellCheck: false },
+        htmlInput: {
+          autoCapitalize: 'characters',
+          autoComplete: 'off',
+          spellCheck: false,
+          // The status line tells what is wrong with the code.
+          ...(invalid && { 'aria-invalid': true, 'aria-describedby': statusLineId }),
+        },
         input: {
           startAdornment: (
             <InputAdornment position="start">

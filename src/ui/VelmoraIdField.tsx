@@ -4,10 +4,14 @@ import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
 import { useRef, type ChangeEvent, type SyntheticEvent } from 'react';
 import { css } from './colorScheme';
 import { labelBesideIcon, useFloatingLabel } from './floatingLabel';
+import { statusLineId } from './ConnectionCard';
 import { CheckCircleOutline } from './icons';
 import { palette } from './palette';
+import { statusField } from './statusText';
 import { useHome } from './useHome';
 import { applyVelmoraIdEdit, velmoraIdMaxLength } from './velmoraIdInput';
+
+const fieldId = 'velmora-id';
 
 export interface VelmoraIdFieldProps {
   readonly remembered: boolean;
@@ -23,6 +27,7 @@ export function VelmoraIdField({ remembered, onToggleRemember }: VelmoraIdFieldP
   const setIdText = useHome((state) => state.setIdText);
   const selectionCollapsed = useRef(true);
   const label = useFloatingLabel(text === '');
+  const invalid = useHome((state) => statusField(state.status) === 'id');
 
   const noteSelection = (event: SyntheticEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const input = event.currentTarget;
@@ -46,6 +51,7 @@ export function VelmoraIdField({ remembered, onToggleRemember }: VelmoraIdFieldP
 
   return (
     <TextField
+      id={fieldId}
       label="Velmora ID"
       placeholder="123-456-789"
       value={text}
@@ -65,6 +71,11 @@ export function VelmoraIdField({ remembered, onToggleRemember }: VelmoraIdFieldP
           spellCheck: false,
           onSelect: noteSelection,
           onKeyDown: noteSelection,
+          // The status line tells what is wrong with the ID, after the counter.
+          ...(invalid && {
+            'aria-invalid': true,
+            'aria-describedby': `${fieldId}-helper-text ${statusLineId}`,
+          }),
         },
         formHelperText: { sx: { textAlign: 'right', mx: '16px' } },
         input: {
@@ -80,7 +91,12 @@ export function VelmoraIdField({ remembered, onToggleRemember }: VelmoraIdFieldP
                   edge="end"
                   aria-pressed={remembered}
                   onClick={onToggleRemember}
-                  sx={{ color: css(remembered ? palette.accent : palette.secondaryText) }}
+                  sx={{
+                    // A 48-px touch target around the same 24-px icon in the same place.
+                    p: '12px',
+                    mr: '-16px',
+                    color: css(remembered ? palette.accent : palette.secondaryText),
+                  }}
                 >
                   {remembered ? <CheckCircle /> : <CheckCircleOutline />}
                 </IconButton>

@@ -1,9 +1,11 @@
 import { Box } from '@mui/material';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { appTitle } from './appTitle';
 import { BrandAppBar } from './BrandAppBar';
-import { JoinedLayout } from './JoinedLayout';
-import { NotJoinedLayout } from './NotJoinedLayout';
+import { ConnectionCard, statusLineId } from './ConnectionCard';
+import { JoinedIntro, JoinedLayout } from './JoinedLayout';
+import { NotJoinedIntro, NotJoinedLayout } from './NotJoinedLayout';
+import { Gap } from './ScreenText';
 import { useHome } from './useHome';
 
 /** The bar never changes with the page state: it renders once. */
@@ -19,6 +21,7 @@ export function VoiceHomePage() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBarOnce title={appTitle} />
+      <FocusKeeper />
       <Box
         component="main"
         ref={focusNode}
@@ -47,9 +50,48 @@ export function VoiceHomePage() {
             alignItems: 'stretch',
           }}
         >
+          {/* The card stays in place between the layouts: its status line is the
+              live region that announces the join and the leave. */}
+          {joined ? <JoinedIntro /> : <NotJoinedIntro />}
+          <Gap height={20} />
+          <StatusCard joined={joined} />
           {joined ? <JoinedLayout /> : <NotJoinedLayout />}
         </Box>
       </Box>
     </Box>
   );
+}
+
+function StatusCard({ joined }: { readonly joined: boolean }) {
+  const status = useHome((state) => state.status);
+  const playerCount = useHome((state) => state.playerCount);
+  return <ConnectionCard joined={joined} statusText={status} playerCount={playerCount} />;
+}
+
+/**
+ * A control that an operation disables or removes (the join and code buttons
+ * while they run, the whole layout at a join or a leave) would leave the focus
+ * on the page's body, where a keyboard or screen-reader user loses their place;
+ * it goes to the status line instead, which tells what happened. A component of
+ * its own, so the page around it re-renders only at a join and a leave.
+ */
+function FocusKeeper() {
+  const lastFocused = useRef<Element | null>(null);
+  useEffect(() => {
+    const note = (event: FocusEvent) => {
+      lastFocused.current = event.target instanceof Element ? event.target : null;
+    };
+    document.addEventListener('focusin', note);
+    return () => document.removeEventListener('focusin', note);
+  }, []);
+  const phase = useHome((state) => state.phase);
+  const requestingCode = useHome((state) => state.requestingCode);
+  useLayoutEffect(() => {
+    const last = lastFocused.current;
+    if (last === null || (last.isConnected && !last.matches(':disabled'))) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active !== last) return;
+    document.getElementById(statusLineId)?.focus();
+  }, [phase, requestingCode]);
+  return null;
 }

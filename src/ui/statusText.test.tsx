@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ConnectionCard } from './ConnectionCard';
-import { splitStatus } from './statusText';
+import { splitStatus, statusField } from './statusText';
 
 const override = '\u202e';
 
@@ -28,6 +28,21 @@ describe('the status line', () => {
     ['Exception: Lỗi kết nối: x', 'Exception: Lỗi kết nối: x', undefined],
   ])('%j: lead %j, failure %j', (status, lead, failure) => {
     expect(splitStatus(status)).toEqual(failure === undefined ? { lead } : { lead, failure });
+  });
+
+  it.each<[string, 'id' | 'code' | undefined]>([
+    ['Velmora ID phải có dạng 123-456-789', 'id'],
+    ['Nhập Velmora ID trước khi lưu', 'id'],
+    ['Vui lòng nhập mã xác minh trong game', 'code'],
+    ['Lỗi kết nối: Exception: Mã xác minh không đúng', 'code'],
+    ['Lỗi kết nối: Exception: Mã xác minh đã hết hạn; hãy gửi mã mới', 'code'],
+    // A failure about anything else, or the code named outside a failed join.
+    ['Lỗi kết nối: Exception: Token server HTTP 503', undefined],
+    ['Lỗi gửi mã: Exception: Mã xác minh không đúng', undefined],
+    ['Đã gửi mã vào whisper trong game', undefined],
+    ['Chưa kết nối', undefined],
+  ])('%j is about the field %j', (status, field) => {
+    expect(statusField(status)).toBe(field);
   });
 
   it('shows a failure text in its own bidi isolate, unchanged', () => {

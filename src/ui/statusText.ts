@@ -20,3 +20,25 @@ export function splitStatus(text: string): { readonly lead: string; readonly fai
   if (prefix === undefined) return { lead: text };
   return { lead: prefix, failure: text.slice(prefix.length) };
 }
+
+/** The field a status text is about, if any: the text then describes that field. */
+export type StatusField = 'id' | 'code';
+
+const fieldTexts: readonly (readonly [string, StatusField])[] = [
+  [statusTexts.invalidId, 'id'],
+  [statusTexts.enterIdBeforeSaving, 'id'],
+  [statusTexts.codeMissing, 'code'],
+];
+
+/**
+ * Which field the status text is about: the app's own texts about the ID or the
+ * code, or a failed join whose reason names the verification code (the token
+ * server's refusal of a wrong or expired code).
+ */
+export function statusField(text: string): StatusField | undefined {
+  const own = fieldTexts.find(([shown]) => shown === text);
+  if (own !== undefined) return own[1];
+  const { lead, failure } = splitStatus(text);
+  if (lead === statusTexts.joinFailedPrefix && failure?.includes('Mã xác minh')) return 'code';
+  return undefined;
+}

@@ -6,6 +6,10 @@ export const accentColor = palette.accent;
 export const screenBackground = palette.screenBackground;
 const fieldFill = palette.cardFill;
 const fieldBorder = palette.cardBorder;
+/** The keyboard focus ring: primary, 3 px, on buttons, the status line and menu items. */
+export const focusRingColor = c.primary;
+export const focusRingWidth = 3;
+const focusedControls = '.MuiButtonBase-root:focus-visible, [role="status"]:focus-visible';
 const onSurface = (alpha: number) => (Math.round(alpha * 255) << 24) | (c.onSurface & 0xffffff);
 
 /** MUI is Material 2; these overrides bring it to the Material 3 defaults of the scheme. */
@@ -39,13 +43,45 @@ export const theme = createTheme({
   },
   components: {
     MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: css(screenBackground) } },
+      styleOverrides: {
+        body: { backgroundColor: css(screenBackground) },
+        // The keyboard focus: a steady ring outside the control, clear of any
+        // fill, that stays while a key presses it.
+        [focusedControls]: {
+          outline: `${focusRingWidth}px solid ${css(focusRingColor)}`,
+          outlineOffset: 2,
+        },
+        // Inside the menu, whose edge would cut a ring outside the item.
+        '.MuiMenuItem-root:focus-visible': { outlineOffset: -focusRingWidth },
+        '@media (prefers-reduced-motion: reduce)': {
+          '*, *::before, *::after': {
+            transitionDuration: '0s !important',
+            transitionDelay: '0s !important',
+          },
+          '.MuiTouchRipple-root': { display: 'none' },
+        },
+        // Windows' high contrast and the like repaint every colour with the
+        // system's: a filled button keeps a border, icons take the text colour,
+        // and the focus ring the highlight.
+        '@media (forced-colors: active)': {
+          // Doubled classes: these must outweigh the components' own one-class styles.
+          '.MuiButton-root.MuiButton-contained': { border: '1px solid ButtonText' },
+          '.MuiButton-root.MuiButton-contained.Mui-disabled': { borderColor: 'GrayText' },
+          '.MuiSvgIcon-root.MuiSvgIcon-root': { color: 'CanvasText' },
+          '.MuiButtonBase-root .MuiSvgIcon-root.MuiSvgIcon-root': { color: 'ButtonText' },
+          '.Mui-disabled .MuiSvgIcon-root.MuiSvgIcon-root, .MuiSvgIcon-root.MuiSvgIcon-root.Mui-disabled':
+            { color: 'GrayText' },
+          [focusedControls]: { outlineColor: 'Highlight' },
+        },
+      },
     },
+    // The focus ring above replaces the pulsing focus ripple.
+    MuiIconButton: { defaultProps: { disableFocusRipple: true } },
     // Material 3's default body text is bodyMedium (14/20); fields keep bodyLarge.
     MuiTypography: { defaultProps: { variant: 'body2' } },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     MuiButton: {
-      defaultProps: { disableElevation: true },
+      defaultProps: { disableElevation: true, disableFocusRipple: true }, // the ring instead
       styleOverrides: {
         root: { minHeight: 40, paddingInline: 24, gap: 8 },
         startIcon: { marginLeft: -8, marginRight: 0, '& > *:nth-of-type(1)': { fontSize: 18 } },
