@@ -36,6 +36,7 @@ import {
   type Interval,
   type MicrophoneListener,
 } from './support/heardIntervals';
+import { testBrowser } from '../stack/browsers';
 import { joinToken } from '../stack/livekitTokens';
 import { startLiveKitServer, type RunningLiveKit } from '../stack/livekitServer';
 import { launchPlayerBrowser, type PlayerBrowser } from './support/playerBrowser';
@@ -58,6 +59,8 @@ const leftText = 'Đã ngắt kết nối';
 const tableMode = process.env.TELLORA_NETWORK_TABLE ?? '';
 const wantTable = tableMode === '1' || tableMode === 'all';
 const wantOptions = tableMode === 'options' || tableMode === 'all';
+/** TELLORA_NETWORK_TRACE=1 prints each page's console with the SDK's debug log, timed. */
+const trace = process.env.TELLORA_NETWORK_TRACE === '1';
 
 const bot = { identity: '900000001', heading: 0, phase: 0, frequencyHz: 440 };
 const player = { id: '214-000-002', voice: '214000002' };
@@ -191,12 +194,20 @@ async function readyToJoin(
   fault?: Fault,
   publish?: PublishOptionSet,
 ): Promise<Joined & { tap(): Promise<number> }> {
-  const query = publish === undefined ? '' : `?publish=${encodeURIComponent(publish.key)}`;
+  const params = new URLSearchParams();
+  if (publish !== undefined) params.set('publish', publish.key);
+  if (trace) params.set('trace', '1');
+  const query = params.size === 0 ? '' : `?${params.toString()}`;
   const { page, context } = await openPage(
     browser.browser,
     `${stack.appOrigin}/e2e/pages/app.html${query}`,
   );
   const played: PlayedInterval[] = [];
+  if (trace) {
+    page.on('console', (message) => {
+      console.log(`trace ${new Date().toISOString()} ${message.type()}: ${message.text()}`);
+    });
+  }
   try {
     // The player is on this network from the sign-in on, as a player would be.
     await fault?.apply();
@@ -450,27 +461,34 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
       expect(figures.listenerHeard).toBeGreaterThanOrEqual(goal);
     });
 
-    const drop = (name: string, make: () => Fault, faultMs: number, assert: boolean) => ({
+    /** `backGoalMs`: how soon after the return it must hear again; absent, the case asserts nothing. */
+    const drop = (name: string, make: () => Fault, faultMs: number, backGoalMs?: number) => ({
       name,
       make,
       faultMs,
-      assert,
+      backGoalMs,
     });
     it.each(
       wantTable
         ? [
             ...[5, 15, 30, 40].map((s) =>
-              drop(`${s} s blackout`, () => network.blackout(), s * 1000, false),
+              drop(`${s} s blackout`, () => network.blackout(), s * 1000),
             ),
-            drop('address change', () => network.addressChange(), 0, false),
+            drop('address change', () => network.addressChange(), 0),
           ]
         : [
-            drop('15 s blackout', () => network.blackout(), 15_000, true),
-            drop('address change', () => network.addressChange(), 0, true),
+            drop('15 s blackout', () => network.blackout(), 15_000, 5_000),
+            // Long enough for the server to drop the session it had: the room must join afresh.
+            // Firefox is back within 10 s in most runs but took 26 s in one, not understood
+            // yet: its figure comes from the table run.
+            ...(testBrowser === 'firefox'
+              ? []
+              : [drop('30 s blackout', () => network.blackout(), 30_000, 10_000)]),
+            drop('address change', () => network.addressChange(), 0, 5_000),
           ],
     )(
       '$name: back to hearing and being heard without a tap',
-      async ({ name, make, faultMs, assert }) => {
+      async ({ name, make, faultMs, backGoalMs }) => {
         const fault = make();
         // The address change is not undone within the case: the player stays on its new network.
         const figures =
@@ -478,15 +496,15 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
             ? await moveCase(fault).catch(unlessTable)
             : await dropCase(fault, faultMs).catch(unlessTable);
         rows.push({ name, figures });
-        if (!assert) return;
+        if (backGoalMs === undefined) return;
         // The drop is real: nothing was heard either way while the network was away.
         if (faultMs > 0) {
           expect(figures.pageHeardInCut).toBeLessThanOrEqual(0.05);
           expect(figures.listenerHeardInCut).toBeLessThanOrEqual(0.05);
         }
-        expect(figures.pageBackMs).toBeLessThanOrEqual(5_000);
-        expect(figures.listenerBackMs).toBeLessThanOrEqual(5_000);
-        expect(figures.joinedAgainMs ?? 0).toBeLessThanOrEqual(5_000);
+        expect(figures.pageBackMs, figures.texts).toBeLessThanOrEqual(backGoalMs);
+        expect(figures.listenerBackMs, figures.texts).toBeLessThanOrEqual(backGoalMs);
+        expect(figures.joinedAgainMs ?? 0, figures.texts).toBeLessThanOrEqual(backGoalMs);
         if (faultMs > 0) {
           expect(figures.reconnectingAfterMs, figures.texts).toBeDefined();
           expect(figures.reconnectingAfterMs).toBeLessThanOrEqual(5_000);

@@ -90,6 +90,12 @@ make_player_link() {
   # namespace: LiveKit names its TURN relay by a domain, never by an address.
   mkdir -p "/etc/netns/$player"
   printf '127.0.0.1 localhost\n10.214.0.3 %s\n' "$turn_domain" >"/etc/netns/$player/hosts"
+  # And this one over /etc/resolv.conf: the lab has no name server, and the
+  # machine's own is reached only across the player's faulty link, where a
+  # fault that lets only 443 out swallows each query until it times out (a
+  # player's network answers them). A resolver on the player's own loopback,
+  # where nothing listens, refuses at once.
+  printf 'nameserver 127.0.0.1\n' >"/etc/netns/$player/resolv.conf"
 }
 
 run_in() {

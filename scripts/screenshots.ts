@@ -55,3 +55,6 @@ try {
 } finally {
   await bench.close();
 }
+// Both shots are written: the bots' native library (rtc-node's) may still hold
+// the event loop open.
+process.exit(0);

@@ -5,7 +5,7 @@
 // with another option set (`?publish=<key>` of e2e/pages/publishOptionSets.ts),
 // what it sends and a way to make it silent.
 import { browserTimers } from '../../src/platform/browser/browserClock';
-import { LocalAudioTrack, RemoteAudioTrack, RoomEvent, Track } from 'livekit-client';
+import { LocalAudioTrack, RemoteAudioTrack, RoomEvent, setLogLevel, Track } from 'livekit-client';
 import { bootApp } from '../../src/bootApp';
 import {
   LiveKitRoomClient,
@@ -36,7 +36,10 @@ class ObservedRoomClient extends LiveKitRoomClient {
   }
 }
 
-const publishKey = new URLSearchParams(location.search).get('publish');
+const query = new URLSearchParams(location.search);
+const publishKey = query.get('publish');
+// The fault lab's trace: the SDK's own log of its reconnects, beside the app's.
+if (query.has('trace')) setLogLevel('debug');
 const roomClient = new ObservedRoomClient(
   { timers: browserTimers, scheduleMicrotask: queueMicrotask },
   undefined,

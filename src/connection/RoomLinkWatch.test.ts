@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStateName } from '../platform/roomClient';
-import { forcedReconnectSpacingMs, RoomLinkWatch } from './RoomLinkWatch';
+import { forcedReconnectSpacingMs, resumeGraceMs, RoomLinkWatch } from './RoomLinkWatch';
 import { settle } from '../test/async';
 
 function watched(
@@ -15,6 +15,10 @@ function watched(
     reconnects: 0,
     reconnectNow() {
       this.reconnects += 1;
+    },
+    rejoins: 0,
+    rejoinNow() {
+      this.rejoins += 1;
     },
   };
   let now = 0;
@@ -121,6 +125,57 @@ describe('the room link', () => {
   });
 });
 
+describe('a reconnecting room whose server answers again', () => {
+  /** The server answers from `answersFrom` on; the room reconnects from 0 and is back at `backAt`. */
+  async function run(answersFrom: number, backAt: number, until: number) {
+    let now = 0;
+    const { room, at } = watched(() => Promise.resolve(now >= answersFrom));
+    const rejoinedAt: number[] = [];
+    for (let ms = 0; ms <= until; ms += 1_000) {
+      now = ms;
+      room.connectionState = ms >= backAt ? 'connected' : 'reconnecting';
+      const before = room.rejoins;
+      await at(ms);
+      if (room.rejoins > before) rejoinedAt.push(ms);
+    }
+    return rejoinedAt;
+  }
+
+  it.each<[string, number, number, number[]]>([
+    ['answers at once: one rejoin, the grace after the first answer', 0, Infinity, [resumeGraceMs]],
+    ['answers only later: the grace counts from then', 10_000, Infinity, [10_000 + resumeGraceMs]],
+    ['never answers: the room keeps its own retries', Infinity, Infinity, []],
+    ['is back within the grace: no rejoin', 0, resumeGraceMs - 1_000, []],
+  ])('%s', async (_name, answersFrom, backAt, rejoinedAt) => {
+    expect(await run(answersFrom, backAt, 20_000)).toEqual(rejoinedAt);
+  });
+
+  it('asks again in a later reconnect, not twice in one', async () => {
+    const { room, at } = watched();
+    room.connectionState = 'reconnecting';
+    for (let ms = 0; ms <= 10_000; ms += 1_000) await at(ms);
+    expect(room.rejoins).toBe(1);
+    room.connectionState = 'connected';
+    await at(11_000);
+    room.connectionState = 'reconnecting';
+    for (let ms = 12_000; ms <= 12_000 + resumeGraceMs; ms += 1_000) await at(ms);
+    expect(room.rejoins).toBe(2);
+  });
+
+  it('does not count an answer that came while connected', async () => {
+    const { room, at } = watched();
+    room.interrupted = true;
+    await at(0);
+    room.interrupted = false;
+    room.connectionState = 'reconnecting';
+    await at(1_000);
+    await at(1_000 + resumeGraceMs - 1);
+    expect(room.rejoins).toBe(0);
+    await at(1_000 + resumeGraceMs);
+    expect(room.rejoins).toBe(1);
+  });
+});
+
 it('judges only the newest reading when an older one answers late', async () => {
   const answers: ((interrupted: boolean) => void)[] = [];
   const changes: boolean[] = [];
@@ -129,6 +184,7 @@ it('judges only the newest reading when an older one answers late', async () => 
       connectionState: 'connected',
       mediaInterrupted: () => new Promise<boolean>((resolve) => answers.push(resolve)),
       reconnectNow: () => undefined,
+      rejoinNow: () => undefined,
     },
     now: () => 0,
     onChange: (away) => changes.push(away),

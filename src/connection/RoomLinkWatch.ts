@@ -5,6 +5,7 @@ export interface WatchedRoom {
   readonly connectionState: ConnectionStateName;
   mediaInterrupted(nowMs: number): Promise<boolean>;
   reconnectNow(): void;
+  rejoinNow(): void;
 }
 
 export interface RoomLinkDeps {
@@ -26,6 +27,15 @@ export function serverProbeUrl(serverUrl: string): string {
 export const forcedReconnectSpacingMs = 10_000;
 
 /**
+ * How long a reconnecting room may go on resuming once its server answers
+ * again. A resume over a working network is done within a retry's wait and a
+ * second or so; one that still has not come back by then is being refused,
+ * as a server refuses a session it dropped while the network was away (which
+ * it does after a longer outage), and the room's resumes would go on failing.
+ */
+export const resumeGraceMs = 3_000;
+
+/**
  * Tells the screen when the joined room is away and back, and gets a room that
  * has not noticed a changed network to reconnect.
  *
@@ -36,6 +46,10 @@ export const forcedReconnectSpacingMs = 10_000;
  * broke (a new address, Wi-Fi to mobile data); the room then reconnects at
  * once rather than after its own timeouts. A silent server means the network
  * is away, and the room's own retries will find it when it is back.
+ *
+ * While the room reconnects, the server is asked too: once it answers and the
+ * room is still away `resumeGraceMs` later, the room's next attempt joins
+ * afresh instead of resuming a session the server no longer keeps.
  */
 export class RoomLinkWatch {
   #away = false;
@@ -44,6 +58,9 @@ export class RoomLinkWatch {
   /** Numbers the readings, so that only the newest one's answer is judged. */
   #readings = 0;
   #lastForcedAt: number | undefined;
+  /** While reconnecting: when the server first answered again, and whether a rejoin was asked. */
+  #answeredAt: number | undefined;
+  #rejoinAsked = false;
   #disposed = false;
 
   constructor(private readonly deps: RoomLinkDeps) {}
@@ -66,6 +83,7 @@ export class RoomLinkWatch {
     const { room, now } = this.deps;
     const connected = room.connectionState === 'connected';
     this.#report(!connected || interrupted);
+    this.#judgeReconnect(room.connectionState === 'reconnecting');
 
     this.#interrupted = connected && interrupted;
     if (!this.#interrupted) return;
@@ -80,6 +98,22 @@ export class RoomLinkWatch {
     this.#disposed = true;
   }
 
+  #judgeReconnect(reconnecting: boolean): void {
+    if (!reconnecting) {
+      this.#answeredAt = undefined;
+      this.#rejoinAsked = false;
+      return;
+    }
+    const answeredAt = this.#answeredAt;
+    if (answeredAt === undefined) {
+      this.#probe();
+      return;
+    }
+    if (this.#rejoinAsked || this.deps.now() - answeredAt < resumeGraceMs) return;
+    this.#rejoinAsked = true;
+    this.deps.room.rejoinNow();
+  }
+
   #probe(): void {
     const serverAnswers = this.deps.serverAnswers;
     if (serverAnswers === undefined || this.#probing) return;
@@ -89,6 +123,10 @@ export class RoomLinkWatch {
       const { room, now } = this.deps;
       // The wait may have outlived the session or the interruption (as last read).
       if (this.#disposed || !answers) return;
+      if (room.connectionState === 'reconnecting') {
+        this.#answeredAt ??= now();
+        return;
+      }
       if (room.connectionState !== 'connected' || !this.#interrupted) return;
       this.#lastForcedAt = now();
       room.reconnectNow();

@@ -111,6 +111,12 @@ export interface VoiceRoom {
    */
   reconnectNow(): void;
   /**
+   * Makes the next retry of a reconnecting room a new session on the server
+   * rather than a resume of the old one: for a server that has dropped the
+   * session while the network was away. Does nothing unless reconnecting.
+   */
+  rejoinNow(): void;
+  /**
    * Warms the way to the server (name lookup, TLS) so that the join that follows
    * is quicker; never fails, and a join does not wait for it.
    */

@@ -29,6 +29,7 @@ export class FakeRoom implements VoiceRoom {
   /** What `mediaInterrupted()` answers. */
   interrupted = false;
   reconnectsAsked = 0;
+  rejoinsAsked = 0;
   readonly failures = new Map<RoomCall, unknown>();
   readonly gates = new Map<RoomCall, Promise<void>>();
   roomListener: ((event: RoomEvent) => void) | undefined;
@@ -56,6 +57,9 @@ export class FakeRoom implements VoiceRoom {
   }
   reconnectNow(): void {
     this.reconnectsAsked += 1;
+  }
+  rejoinNow(): void {
+    this.rejoinsAsked += 1;
   }
   /** The warm-up has nothing to fake. */
   prepareConnection(): Promise<void> {

@@ -405,4 +405,17 @@ describe('LiveKitVoiceRoom connection health', () => {
     expect(room.sdkRoom.state).toBe(ConnectionState.Disconnected);
     expect(asked).toEqual([]);
   });
+
+  it.each<[ConnectionState, boolean]>([
+    [ConnectionState.Reconnecting, true],
+    [ConnectionState.SignalReconnecting, true],
+    [ConnectionState.Connected, false],
+    [ConnectionState.Disconnected, false],
+  ])('makes the next retry a full reconnect only while reconnecting (%s)', (state, full) => {
+    const room = newRoom();
+    Object.defineProperty(room.sdkRoom, 'state', { value: state, configurable: true });
+    room.sdkRoom.engine.fullReconnectOnNext = false;
+    room.rejoinNow();
+    expect(room.sdkRoom.engine.fullReconnectOnNext).toBe(full);
+  });
 });

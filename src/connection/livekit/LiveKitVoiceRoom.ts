@@ -184,6 +184,17 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     void this.sdkRoom.simulateScenario('signal-reconnect').catch(ignore);
   }
 
+  rejoinNow(): void {
+    const state = this.sdkRoom.state;
+    if (this.#disposed) return;
+    if (state !== ConnectionState.Reconnecting && state !== ConnectionState.SignalReconnecting) {
+      return;
+    }
+    // Read at the start of the SDK's next attempt, which is then a full
+    // reconnect: a new join with the room's token, its tracks published again.
+    this.sdkRoom.engine.fullReconnectOnNext = true;
+  }
+
   prepareConnection(serverUrl: string, accessToken: string): Promise<void> {
     return this.sdkRoom.prepareConnection(serverUrl, accessToken);
   }
