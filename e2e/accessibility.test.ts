@@ -93,12 +93,8 @@ async function expectFocusOn(page: Page, what: ReturnType<typeof statusLine>): P
 }
 
 describe('every player can use the app', () => {
-  // Each size in a page of its own, sized before it joins. Firefox's content
-  // process crashes shortly after axe's run on the joined layout (a browser
-  // fault, seen with and without a call): Chromium only until that is found.
-  it
-    .runIf(testBrowser === 'chromium')
-    .each(sizes.map((size, i) => [`${size.width}×${size.height}`, size, i] as const))(
+  // Each size in a page of its own, sized before it joins.
+  it.each(sizes.map((size, i) => [`${size.width}×${size.height}`, size, i] as const))(
     'axe finds nothing on the not-joined, code-sent, joined and left screens at %s',
     async (label, size, i) => {
       const page = await open('/');
@@ -419,6 +415,10 @@ describe('the screen reads and works for everyone', () => {
     expect(code.describedBy.includes(status)).toBe(aboutCode);
   });
 
+  // Chromium only: in Firefox the screen page's content process goes down
+  // (signal 11) right after axe's run on its joined layout, at the next locator
+  // call. The same rules run in Firefox on the app's own joined screen above
+  // without it, and axe alone in the page (no locator after it) does not crash.
   it.runIf(testBrowser === 'chromium')(
     'axe finds nothing on the joined layout and its open device menu, without a call',
     async () => {
