@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { HeardSpeaker, PlayedInterval } from './pages/app';
@@ -19,6 +18,7 @@ import {
   type Stack,
 } from '../stack/devStack';
 import { sleep } from '../src/test/async';
+import { expectAccessible } from './support/accessibility';
 
 // One app user and two tone bots in the voice room: one steady, one that talks
 // in turns of 2 s with pauses between. The test moves them with the dev
@@ -137,7 +137,7 @@ afterAll(async () => {
 });
 
 describe('the players near you, with a tone bot', () => {
-  it('lists the bots in earshot nearest first, shows who talks, and the section is axe clean', async () => {
+  it('lists the bots in earshot nearest first and shows who talks', async () => {
     const { page } = app;
     await expect.poll(() => section(page).textContent()).toContain('Chưa có ai ở gần');
     await stack.devServer.place({ [bot.identity]: at(3_000), [talker.identity]: at(5_000) });
@@ -156,10 +156,6 @@ describe('the players near you, with a tone bot', () => {
     expect(await volumeSlider(page).getAttribute('aria-valuemax')).toBe(
       testBrowser === 'chromium' ? '200' : '100',
     );
-    const results = await new AxeBuilder({ page })
-      .include('[data-testid="players-near-you"]')
-      .analyze();
-    expect(results.violations.map(({ id, nodes }) => [id, nodes.length])).toEqual([]);
 
     // The rest of the file counts on the steady bot alone being in earshot.
     await stack.devServer.place({ [talker.identity]: at(20_000) });
@@ -243,5 +239,15 @@ describe('the players near you, with a tone bot', () => {
     await tabTo(page, muteButton(page));
     await page.keyboard.press('Enter');
     await expect.poll(() => treatment(page), { timeout: reactionMs }).toEqual(playing(0.3));
+  });
+
+  // Last: once axe has run in it, Firefox's page reads the audio it receives as silence.
+  it('the section, a row in it, is axe clean', async () => {
+    await expect.poll(() => botRow(app.page).count(), { timeout: reactionMs }).toBe(1);
+    await expectAccessible(
+      app.page,
+      'the players-near section',
+      '[data-testid="players-near-you"]',
+    );
   });
 });

@@ -18,16 +18,18 @@ export const axeTags = [
 ];
 
 /**
- * Fails on any axe violation of the page as it is now; `label` names the screen
- * in the failure. Each violation is listed with the elements it was found on.
+ * Fails on any axe violation of the page as it is now, or of the part of it
+ * `within` selects; `label` names the screen in the failure. Each violation is
+ * listed with the elements it was found on.
  */
-export async function expectAccessible(page: Page, label: string): Promise<void> {
+export async function expectAccessible(page: Page, label: string, within?: string): Promise<void> {
   // The page has no frames of its own; axe's run frame by frame takes Firefox's
-  // content process down on a page in a call, its run in the page alone does not.
-  const results = await new AxeBuilder({ page })
+  // content process down on a page in a call, or leaves its received audio
+  // silent after, while its run in the page alone does neither.
+  const builder = new AxeBuilder({ page })
     .withTags(axeTags)
-    .setLegacyMode(testBrowser === 'firefox')
-    .analyze();
+    .setLegacyMode(testBrowser === 'firefox');
+  const results = await (within === undefined ? builder : builder.include(within)).analyze();
   const violations = results.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact,
