@@ -17,7 +17,7 @@ import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs, sampleRate } from
 import type { PlayerSetup, RogueReport } from './protocol';
 import { RogueLedger } from './rogueLedger';
 import type { TalkBook } from './talkBook';
-import { toneIn } from './toneOf';
+import { steadyToneIn, toneToleranceHz } from './toneOf';
 
 const askAgainEveryMs = 1_000;
 
@@ -30,6 +30,7 @@ export class RogueListener {
   #running = true;
   #samples = 0;
   #subscriptionSum = 0;
+  #windowStart = 0;
 
   private constructor(
     private readonly _setup: PlayerSetup,
@@ -145,7 +146,7 @@ export class RogueListener {
           sound,
           performance.now(),
           laterFramesMs,
-          sound ? toneIn(frame.data, sampleRate) : undefined,
+          sound ? steadyToneIn(frame.data, sampleRate, toneToleranceHz) : undefined,
         );
       }
     })()
@@ -170,14 +171,21 @@ export class RogueListener {
 
   startWindow(): void {
     this.#ledger.reset();
+    this.#windowStart = performance.now();
     this.#samples = 0;
     this.#subscriptionSum = 0;
   }
 
   endWindow(): RogueReport {
+    const counts = this.#ledger.counts();
     return {
       identity: this._setup.identity,
-      ...this.#ledger.counts(),
+      ...counts,
+      // Times into the window, so that every process's frames line up.
+      unattributed: counts.unattributed.map((frame) => ({
+        ...frame,
+        at: frame.at - this.#windowStart,
+      })),
       subscriptionsMean: this.#subscriptionSum / Math.max(1, this.#samples),
     };
   }

@@ -3,7 +3,13 @@
 // knows when a speaker in another process started its burst.
 import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
 import type { CrowdMember } from './crowdWorld';
-import { burstStartBy, talkingAt, talkScheduleOf, type TalkSchedule } from './talkSchedule';
+import {
+  burstStartAfter,
+  burstStartBy,
+  talkingAt,
+  talkScheduleOf,
+  type TalkSchedule,
+} from './talkSchedule';
 
 export class TalkBook {
   readonly #schedules = new Map<string, TalkSchedule>();
@@ -37,5 +43,13 @@ export class TalkBook {
     const schedule = this.#schedules.get(normalizeVoiceIdentity(identity));
     const start = schedule === undefined ? undefined : burstStartBy(schedule, this.#seconds(now));
     return start === undefined ? undefined : this.#zero + start * 1000;
+  }
+
+  /** The start (same clock) of the next burst of `identity` after `now`; Infinity for none. */
+  nextBurstStart(identity: string, now: number): number {
+    const schedule = this.#schedules.get(normalizeVoiceIdentity(identity));
+    return schedule === undefined
+      ? Infinity
+      : this.#zero + burstStartAfter(schedule, this.#seconds(now)) * 1000;
   }
 }

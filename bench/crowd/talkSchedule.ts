@@ -94,6 +94,11 @@ export function burstStartBy(schedule: TalkSchedule, seconds: number): number | 
   return schedule[lastStartedBy(schedule, seconds)]?.[0];
 }
 
+/** The start of the first burst after `seconds`; Infinity past the last. */
+export function burstStartAfter(schedule: TalkSchedule, seconds: number): number {
+  return schedule[lastStartedBy(schedule, seconds) + 1]?.[0] ?? Infinity;
+}
+
 /** The share of [from, to) that the schedule talks. */
 export function talkShare(schedule: TalkSchedule, from: number, to: number): number {
   let talked = 0;

@@ -1,15 +1,28 @@
 // Every crowd speaker's tone, and the tone a received frame holds: a listener
 // can tell whose audio a stream really carries, whatever track the SDK says it is.
 
-/** The tone of the crowd's speaker number `index`: 200 to 675 Hz in 25 Hz steps. */
+/** Speakers with a tone of their own; the crowd's sizes stay within it. */
+export const distinctTones = 256;
+/** Two speakers' tones are this far apart at least. */
+export const toneStepHz = 10;
+/**
+ * A tone read this close is that speaker's: under half a step, and far above
+ * what the codec and the reading move a clean 100 ms of tone.
+ */
+export const toneToleranceHz = 3;
+
+/**
+ * The tone of the crowd's speaker number `index`: 200 to 2,750 Hz in 10 Hz
+ * steps, so that 100 ms of any of them holds whole periods.
+ */
 export function toneOf(index: number): number {
-  return 200 + (index % 20) * 25;
+  return 200 + (index % distinctTones) * toneStepHz;
 }
 
 /**
  * The frequency of a steady tone in `samples` at `sampleRate`, from its
  * upward zero crossings; undefined for fewer than two crossings (silence, or
- * too short a frame). Exact enough to tell 25 Hz steps apart in 100 ms.
+ * too short a frame). Exact enough to tell 10 Hz steps apart in 100 ms.
  */
 export function toneIn(samples: Int16Array, sampleRate: number): number | undefined {
   let first: number | undefined;
@@ -28,4 +41,25 @@ export function toneIn(samples: Int16Array, sampleRate: number): number | undefi
   }
   if (first === undefined || crossings < 2) return undefined;
   return ((crossings - 1) * sampleRate) / (last - first);
+}
+
+/**
+ * The tone of `samples` when it holds one steady tone, where it may start or
+ * end in silence; undefined when its halves read as different tones (a
+ * receiver that changed streams within the frame: two tones joined, or a gap
+ * between them), or when no tone can be read.
+ */
+export function steadyToneIn(
+  samples: Int16Array,
+  sampleRate: number,
+  toleranceHz: number,
+): number | undefined {
+  const whole = toneIn(samples, sampleRate);
+  if (whole === undefined) return undefined;
+  const half = samples.length >> 1;
+  for (const part of [samples.subarray(0, half), samples.subarray(half)]) {
+    const read = toneIn(part, sampleRate);
+    if (read !== undefined && Math.abs(read - whole) > toleranceHz) return undefined;
+  }
+  return whole;
 }
