@@ -36,19 +36,17 @@ import { AudioLedger } from './audioLedger';
 import type { CrowdMode, PlayerReport, PlayerSetup } from './protocol';
 import { NodeAudioPlayback } from './rtcNodeTrack';
 import { setTrackSubscribers } from './rtcNodePermissions';
+import { frameMs, sampleRate, samplesPerFrame, toneSamples } from './micFrames';
 import type { TalkBook } from './talkBook';
 
-export const sampleRate = 48_000;
-/**
- * The audio goes to the SDK in 40 ms frames, which it cuts into 10 ms ones for
- * the encoder: every hand-over is a native call and a callback on the process's
- * one event loop, which is where a player process runs out first.
- */
-const frameMs = 40;
-const samplesPerFrame = (sampleRate * frameMs) / 1000;
 /** Long enough that an event loop held up for a moment leaves no gap in what is sent. */
 const queueMs = 200;
-const toneAmplitude = 0.3;
+/**
+ * Silence sent after a burst before the microphone goes quiet: long enough for
+ * the encoder's DTX to take over (a few 20 ms frames of silence) and for the
+ * listeners' decoders to hear the silence, not a lost stream to conceal.
+ */
+const tailMs = 400;
 /** A sample louder than this is sound rather than silence (or comfort noise). */
 const soundThreshold = 1_000;
 /** Received audio is read in 20 ms frames until its first sound: the reaction's resolution. */
@@ -98,23 +96,33 @@ export function hasSound(frame: AudioFrame): boolean {
 
 /**
  * Frames are handed to the SDK and copied there, never written again: every
- * player of a process sends the same few objects, one per tone and one of silence.
+ * player of a process sends the same few objects, one per tone and one of
+ * silence; only a frame that a burst starts or ends in is made for it.
  */
 const sharedFrames = new Map<number, AudioFrame>();
 
 function frameOf(frequencyHz: number): AudioFrame {
   let frame = sharedFrames.get(frequencyHz);
   if (frame === undefined) {
-    frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
-    // Period-aligned: 40 ms holds whole periods of every tone in 25 Hz steps.
-    for (let i = 0; i < samplesPerFrame && frequencyHz > 0; i++) {
-      frame.data[i] = Math.round(
-        Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * toneAmplitude * 32767,
-      );
-    }
+    frame = new AudioFrame(toneSamples(frequencyHz), sampleRate, 1, samplesPerFrame);
     sharedFrames.set(frequencyHz, frame);
   }
   return frame;
+}
+
+/** The frame heard over [from, from + frameMs) for a burst over [start, end). */
+function micFrame(frequencyHz: number, from: number, start: number, end: number): AudioFrame {
+  const to = from + frameMs;
+  if (start >= to || end <= from) return frameOf(0);
+  if (start <= from && end >= to) return frameOf(frequencyHz);
+  const sample = (at: number) =>
+    Math.max(0, Math.min(samplesPerFrame, Math.round(((at - from) * sampleRate) / 1000)));
+  return new AudioFrame(
+    toneSamples(frequencyHz, sample(start), sample(end)),
+    sampleRate,
+    1,
+    samplesPerFrame,
+  );
 }
 
 export class CrowdPlayer {
@@ -133,8 +141,11 @@ export class CrowdPlayer {
   #running = true;
   #measuring = false;
   #windowStart = 0;
-  #framesPublished = 0;
-  #framesTalked = 0;
+  #publishedMs = 0;
+  #idleMs = 0;
+  #idleSpan: { readonly from: number; readonly until: number } | undefined;
+  #wake: (() => void) | undefined;
+  #talkedMs = 0;
   #samples = 0;
   #subscriptionSum = 0;
   #subscriptionMax = 0;
@@ -271,21 +282,7 @@ export class CrowdPlayer {
     // The server lets everyone receive a new microphone until told otherwise.
     gate?.refresh();
     await room.localParticipant?.publishTrack(track, appPublishOptions());
-    const tone = frameOf(this._setup.toneHz);
-    const silence = frameOf(0);
-    const talk = this._options.talk;
-    const identity = this._setup.identity;
-    this.#speaking = (async () => {
-      while (this.#running) {
-        // The queue is kept full, so a frame handed over now is sent a queue later.
-        const talking = talk.talking(identity, performance.now() + queueMs);
-        await source.captureFrame(talking ? tone : silence);
-        if (this.#measuring) {
-          this.#framesPublished++;
-          if (talking) this.#framesTalked++;
-        }
-      }
-    })().catch(() => undefined);
+    this.#speaking = this.#speak(source).catch(() => undefined);
 
     await this.#openFeed();
     this.#timers.push(
@@ -293,6 +290,60 @@ export class CrowdPlayer {
       // The app's ticker: a pass every second whatever happens.
       setInterval(refresh, 1_000),
     );
+  }
+
+  /**
+   * The microphone: the queue is kept full, so a frame handed over now is heard
+   * a queue later, and the schedule is read for then. Between bursts, once the
+   * tail of silence is out, nothing is handed over until shortly before the
+   * next burst, as a silent microphone with DTX sends next to nothing; the
+   * queue is filled again with silence first, so the burst is heard on time.
+   */
+  async #speak(source: AudioSource): Promise<void> {
+    const talk = this._options.talk;
+    const identity = this._setup.identity;
+    const hz = this._setup.toneHz;
+    let lastTone = -Infinity;
+    while (this.#running) {
+      const now = performance.now();
+      const from = now + queueMs;
+      const burst = talk.burstFrom(identity, from) ?? { start: Infinity, end: Infinity };
+      // The queue drains in a queue, then a frame of silence or two fills it again.
+      const wake = burst.start - queueMs - 3 * frameMs;
+      if (burst.start >= from + frameMs && from >= lastTone + tailMs && wake > now + frameMs) {
+        await this.#idle(now, wake);
+        continue;
+      }
+      await source.captureFrame(micFrame(hz, from, burst.start, burst.end));
+      const toneMs = Math.max(0, Math.min(burst.end, from + frameMs) - Math.max(burst.start, from));
+      if (toneMs > 0) lastTone = Math.min(burst.end, from + frameMs);
+      if (this.#measuring) {
+        this.#publishedMs += frameMs;
+        this.#talkedMs += toneMs;
+      }
+    }
+  }
+
+  /** Sleeps from `now` to `until` (or to the leave); its time in the window counts as sent. */
+  async #idle(now: number, until: number): Promise<void> {
+    this.#idleSpan = { from: now, until };
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, until - now);
+      this.#wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.#wake = undefined;
+    this.#idleMs += this.#idleInWindow(until);
+    this.#idleSpan = undefined;
+  }
+
+  /** How much of the current sleep, up to `to`, falls in the window. */
+  #idleInWindow(to: number): number {
+    const span = this.#idleSpan;
+    if (!this.#measuring || span === undefined) return 0;
+    return Math.max(0, Math.min(to, span.until) - Math.max(span.from, this.#windowStart));
   }
 
   #openFeed(): Promise<void> {
@@ -405,8 +456,9 @@ export class CrowdPlayer {
       stream.frames = 0;
       stream.first = undefined;
     }
-    this.#framesPublished = 0;
-    this.#framesTalked = 0;
+    this.#publishedMs = 0;
+    this.#idleMs = 0;
+    this.#talkedMs = 0;
     this.#samples = 0;
     this.#subscriptionSum = 0;
     this.#subscriptionMax = 0;
@@ -419,8 +471,10 @@ export class CrowdPlayer {
   }
 
   endWindow(): PlayerReport {
+    const end = performance.now();
+    const idleMs = this.#idleMs + this.#idleInWindow(end);
     this.#measuring = false;
-    const seconds = (performance.now() - this.#windowStart) / 1000;
+    const seconds = (end - this.#windowStart) / 1000;
     let frames = 0;
     let expected = 0;
     for (const stream of this.#streams) {
@@ -433,8 +487,9 @@ export class CrowdPlayer {
       identity: this._setup.identity,
       probe: this._setup.probe,
       ...this.#ledger.counts(),
-      published: (this.#framesPublished * frameMs) / 1000 / seconds,
-      talked: (this.#framesTalked * frameMs) / 1000 / seconds,
+      // Audio handed over, and the silence between bursts that needs none.
+      published: (this.#publishedMs + idleMs) / 1000 / seconds,
+      talked: this.#talkedMs / 1000 / seconds,
       received:
         this._options.mode === 'proximity' ? (expected === 0 ? 1 : frames / expected) : null,
       subscriptionsMean: this.#subscriptionSum / samples,
@@ -454,6 +509,7 @@ export class CrowdPlayer {
     this.#gate?.dispose();
     this.#feed?.terminate();
     this.#source?.clearQueue();
+    this.#wake?.();
     await this.#speaking;
     await Promise.all([...this.#readers].map((reader) => reader.cancel()));
     await this.#room.disconnect().catch(() => undefined);

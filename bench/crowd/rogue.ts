@@ -13,7 +13,8 @@ import {
 } from '@livekit/rtc-node';
 import { WebSocket } from 'ws';
 import { decodePositionMessage } from '../../src/position_feed/positionMessage';
-import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs, sampleRate } from './player';
+import { sampleRate } from './micFrames';
+import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs } from './player';
 import type { PlayerSetup, RogueReport } from './protocol';
 import { RogueLedger } from './rogueLedger';
 import type { TalkBook } from './talkBook';

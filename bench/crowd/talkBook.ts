@@ -4,7 +4,7 @@
 import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
 import type { CrowdMember } from './crowdWorld';
 import {
-  burstStartAfter,
+  burstFrom,
   burstStartBy,
   talkingAt,
   talkScheduleOf,
@@ -45,11 +45,12 @@ export class TalkBook {
     return start === undefined ? undefined : this.#zero + start * 1000;
   }
 
-  /** The start (same clock) of the next burst of `identity` after `now`; Infinity for none. */
-  nextBurstStart(identity: string, now: number): number {
+  /** The burst (same clock) of `identity` under way at `now`, or else its next one. */
+  burstFrom(identity: string, now: number): { start: number; end: number } | undefined {
     const schedule = this.#schedules.get(normalizeVoiceIdentity(identity));
-    return schedule === undefined
-      ? Infinity
-      : this.#zero + burstStartAfter(schedule, this.#seconds(now)) * 1000;
+    const burst = schedule === undefined ? undefined : burstFrom(schedule, this.#seconds(now));
+    return burst === undefined
+      ? undefined
+      : { start: this.#zero + burst[0] * 1000, end: this.#zero + burst[1] * 1000 };
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { crowdOf } from './crowdWorld';
 import {
   burstSeconds,
-  burstStartAfter,
+  burstFrom,
   burstStartBy,
   chattinessOf,
   minSilenceSeconds,
@@ -70,19 +70,19 @@ describe('the crowd’s talk', () => {
     [5, 6],
   ];
   it.each([
-    { at: 0, talking: false, startedBy: undefined, next: 1 },
-    { at: 1, talking: true, startedBy: 1, next: 5 },
-    { at: 2.999, talking: true, startedBy: 1, next: 5 },
-    { at: 3, talking: false, startedBy: 1, next: 5 },
-    { at: 5.5, talking: true, startedBy: 5, next: Infinity },
-    { at: 6, talking: false, startedBy: 5, next: Infinity },
-    { at: 100, talking: false, startedBy: 5, next: Infinity },
+    { at: 0, talking: false, startedBy: undefined, from: [1, 3] },
+    { at: 1, talking: true, startedBy: 1, from: [1, 3] },
+    { at: 2.999, talking: true, startedBy: 1, from: [1, 3] },
+    { at: 3, talking: false, startedBy: 1, from: [5, 6] },
+    { at: 5.5, talking: true, startedBy: 5, from: [5, 6] },
+    { at: 6, talking: false, startedBy: 5, from: undefined },
+    { at: 100, talking: false, startedBy: 5, from: undefined },
   ])(
-    'at $at s talks: $talking, latest burst from $startedBy s, next from $next s',
-    ({ at, talking, startedBy, next }) => {
+    'at $at s talks: $talking, latest burst from $startedBy s',
+    ({ at, talking, startedBy, from }) => {
       expect(talkingAt(schedule, at)).toBe(talking);
       expect(burstStartBy(schedule, at)).toBe(startedBy);
-      expect(burstStartAfter(schedule, at)).toBe(next);
+      expect(burstFrom(schedule, at)).toEqual(from);
     },
   );
 });

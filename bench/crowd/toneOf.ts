@@ -25,6 +25,14 @@ export function toneOf(index: number): number {
  * too short a frame). Exact enough to tell 10 Hz steps apart in 100 ms.
  */
 export function toneIn(samples: Int16Array, sampleRate: number): number | undefined {
+  return crossingsOf(samples, sampleRate)?.hz;
+}
+
+/** The rate of upward zero crossings, and over how many samples it was read. */
+function crossingsOf(
+  samples: Int16Array,
+  sampleRate: number,
+): { hz: number; span: number } | undefined {
   let first: number | undefined;
   let last = 0;
   let crossings = 0;
@@ -40,14 +48,15 @@ export function toneIn(samples: Int16Array, sampleRate: number): number | undefi
     }
   }
   if (first === undefined || crossings < 2) return undefined;
-  return ((crossings - 1) * sampleRate) / (last - first);
+  return { hz: ((crossings - 1) * sampleRate) / (last - first), span: last - first };
 }
 
 /**
  * The tone of `samples` when it holds one steady tone, where it may start or
  * end in silence; undefined when its halves read as different tones (a
  * receiver that changed streams within the frame: two tones joined, or a gap
- * between them), or when no tone can be read.
+ * between them), or when no tone can be read. A half with tone over less than
+ * a quarter of the frame reads too coarsely to be judged, and is not.
  */
 export function steadyToneIn(
   samples: Int16Array,
@@ -58,8 +67,9 @@ export function steadyToneIn(
   if (whole === undefined) return undefined;
   const half = samples.length >> 1;
   for (const part of [samples.subarray(0, half), samples.subarray(half)]) {
-    const read = toneIn(part, sampleRate);
-    if (read !== undefined && Math.abs(read - whole) > toleranceHz) return undefined;
+    const read = crossingsOf(part, sampleRate);
+    if (read === undefined || read.span < samples.length / 4) continue;
+    if (Math.abs(read.hz - whole) > toleranceHz) return undefined;
   }
   return whole;
 }
