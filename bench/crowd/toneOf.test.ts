@@ -77,9 +77,35 @@ describe('telling a speaker by its tone', () => {
       read: undefined,
     },
     { name: 'silence', parts: [[0, 100]], read: undefined },
+    {
+      name: 'one tone, carried on unbroken',
+      parts: [
+        [300, 50],
+        [300, 50],
+      ],
+      read: 300,
+    },
+    {
+      name: 'one tone with a jump in phase',
+      parts: [
+        [300, 50],
+        [300, 50, 2],
+      ],
+      read: undefined,
+    },
+    {
+      name: 'a tone over noise',
+      parts: [
+        [0, 50, 0, 40],
+        [450, 50],
+      ],
+      read: 450,
+    },
   ])('reads a steady tone only from a frame of one: $name', ({ parts, read }) => {
     const samples = new Int16Array(
-      parts.flatMap(([hz = 0, ms = 0]) => [...tone(hz, ms, hz === 300 ? 0.7 : 0)]),
+      parts.flatMap(([hz = 0, ms = 0, phase = 0, noise = 0]) =>
+        [...tone(hz, ms, phase)].map((sample, i) => sample + (i % 3) * noise - noise),
+      ),
     );
     const got = steadyToneIn(samples, sampleRate, toneToleranceHz);
     if (read === undefined) expect(got).toBeUndefined();
