@@ -52,6 +52,10 @@ const soundThreshold = 1_000;
 /** Received audio is read in 20 ms frames until its first sound: the reaction's resolution. */
 const firstFramesMs = 20;
 export const laterFramesMs = 100;
+/** A speaker's stream is opened this long before its burst starts. */
+const readAheadMs = 300;
+/** Past the talk schedule's end (an hour): no burst to wait for. */
+const maxWaitMs = 3_600_000;
 export const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
 export const feedMaxBytes = 1 << 20;
@@ -134,6 +138,7 @@ export class CrowdPlayer {
   readonly #positions: PositionTarget | undefined;
   readonly #readers = new Set<{ cancel(): Promise<void> }>();
   readonly #streams = new Set<StreamCount>();
+  readonly #waiting = new Set<NodeJS.Timeout>();
   #source: AudioSource | undefined;
   #feed: WebSocket | undefined;
   #speaking: Promise<void> = Promise.resolve();
@@ -381,6 +386,7 @@ export class CrowdPlayer {
    * walked out of range.
    */
   #listen(track: RemoteTrack, speaker: string, stepMs = firstFramesMs): void {
+    if (stepMs === firstFramesMs && this.#waitForTalk(track, speaker)) return;
     const reader = new AudioStream(track, {
       sampleRate,
       numChannels: 1,
@@ -420,6 +426,35 @@ export class CrowdPlayer {
         void handle.cancel();
         this.#readers.delete(handle);
       });
+  }
+
+  /**
+   * Nothing can be heard of a speaker before its next burst, so its stream is
+   * opened shortly before that, not read in 20 ms frames through the silence:
+   * those frames, each a call into JavaScript, were most of a player's work.
+   * Whether it waits.
+   */
+  #waitForTalk(track: RemoteTrack, speaker: string): boolean {
+    const now = performance.now();
+    const start = this._options.talk.burstFrom(speaker, now)?.start ?? Infinity;
+    const wait = start - readAheadMs - now;
+    if (wait <= 0) return false;
+    if (wait > maxWaitMs) return true;
+    const timer = setTimeout(() => {
+      this.#waiting.delete(timer);
+      if (this.#running && this.#stillSubscribed(track, speaker)) this.#listen(track, speaker);
+    }, wait);
+    this.#waiting.add(timer);
+    return true;
+  }
+
+  #stillSubscribed(track: RemoteTrack, speaker: string): boolean {
+    const participant = this.#room.remoteParticipants.get(speaker);
+    if (participant === undefined) return false;
+    for (const publication of participant.trackPublications.values()) {
+      if (publication.track === track) return publication.subscribed;
+    }
+    return false;
   }
 
   #sample(): void {
@@ -505,6 +540,8 @@ export class CrowdPlayer {
     this.#running = false;
     this.#measuring = false;
     for (const timer of this.#timers.splice(0)) clearInterval(timer);
+    for (const timer of this.#waiting) clearTimeout(timer);
+    this.#waiting.clear();
     this.#controller?.dispose();
     this.#gate?.dispose();
     this.#feed?.terminate();
