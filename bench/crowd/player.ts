@@ -41,12 +41,6 @@ import type { TalkBook } from './talkBook';
 
 /** Long enough that an event loop held up for a moment leaves no gap in what is sent. */
 const queueMs = 200;
-/**
- * Silence sent after a burst before the microphone goes quiet: long enough for
- * the encoder's DTX to take over (a few 20 ms frames of silence) and for the
- * listeners' decoders to hear the silence, not a lost stream to conceal.
- */
-const tailMs = 400;
 /** A sample louder than this is sound rather than silence (or comfort noise). */
 const soundThreshold = 1_000;
 /** Received audio is read in 20 ms frames until its first sound: the reaction's resolution. */
@@ -147,9 +141,6 @@ export class CrowdPlayer {
   #measuring = false;
   #windowStart = 0;
   #publishedMs = 0;
-  #idleMs = 0;
-  #idleSpan: { readonly from: number; readonly until: number } | undefined;
-  #wake: (() => void) | undefined;
   #talkedMs = 0;
   #samples = 0;
   #subscriptionSum = 0;
@@ -299,56 +290,27 @@ export class CrowdPlayer {
 
   /**
    * The microphone: the queue is kept full, so a frame handed over now is heard
-   * a queue later, and the schedule is read for then. Between bursts, once the
-   * tail of silence is out, nothing is handed over until shortly before the
-   * next burst, as a silent microphone with DTX sends next to nothing; the
-   * queue is filled again with silence first, so the burst is heard on time.
+   * a queue later, and the schedule is read for then. Silence is handed over
+   * as the app's microphone hands it to its encoder, whose DTX then sends a
+   * packet now and then: handing nothing over between bursts was tried, and
+   * spared no CPU that the processes' threads showed.
    */
   async #speak(source: AudioSource): Promise<void> {
     const talk = this._options.talk;
     const identity = this._setup.identity;
     const hz = this._setup.toneHz;
-    let lastTone = -Infinity;
     while (this.#running) {
-      const now = performance.now();
-      const from = now + queueMs;
+      const from = performance.now() + queueMs;
       const burst = talk.burstFrom(identity, from) ?? { start: Infinity, end: Infinity };
-      // The queue drains in a queue, then a frame of silence or two fills it again.
-      const wake = burst.start - queueMs - 3 * frameMs;
-      if (burst.start >= from + frameMs && from >= lastTone + tailMs && wake > now + frameMs) {
-        await this.#idle(now, wake);
-        continue;
-      }
       await source.captureFrame(micFrame(hz, from, burst.start, burst.end));
-      const toneMs = Math.max(0, Math.min(burst.end, from + frameMs) - Math.max(burst.start, from));
-      if (toneMs > 0) lastTone = Math.min(burst.end, from + frameMs);
       if (this.#measuring) {
         this.#publishedMs += frameMs;
-        this.#talkedMs += toneMs;
+        this.#talkedMs += Math.max(
+          0,
+          Math.min(burst.end, from + frameMs) - Math.max(burst.start, from),
+        );
       }
     }
-  }
-
-  /** Sleeps from `now` to `until` (or to the leave); its time in the window counts as sent. */
-  async #idle(now: number, until: number): Promise<void> {
-    this.#idleSpan = { from: now, until };
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, until - now);
-      this.#wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-    this.#wake = undefined;
-    this.#idleMs += this.#idleInWindow(until);
-    this.#idleSpan = undefined;
-  }
-
-  /** How much of the current sleep, up to `to`, falls in the window. */
-  #idleInWindow(to: number): number {
-    const span = this.#idleSpan;
-    if (!this.#measuring || span === undefined) return 0;
-    return Math.max(0, Math.min(to, span.until) - Math.max(span.from, this.#windowStart));
   }
 
   #openFeed(): Promise<void> {
@@ -492,7 +454,6 @@ export class CrowdPlayer {
       stream.first = undefined;
     }
     this.#publishedMs = 0;
-    this.#idleMs = 0;
     this.#talkedMs = 0;
     this.#samples = 0;
     this.#subscriptionSum = 0;
@@ -506,10 +467,8 @@ export class CrowdPlayer {
   }
 
   endWindow(): PlayerReport {
-    const end = performance.now();
-    const idleMs = this.#idleMs + this.#idleInWindow(end);
     this.#measuring = false;
-    const seconds = (end - this.#windowStart) / 1000;
+    const seconds = (performance.now() - this.#windowStart) / 1000;
     let frames = 0;
     let expected = 0;
     for (const stream of this.#streams) {
@@ -522,8 +481,7 @@ export class CrowdPlayer {
       identity: this._setup.identity,
       probe: this._setup.probe,
       ...this.#ledger.counts(),
-      // Audio handed over, and the silence between bursts that needs none.
-      published: (this.#publishedMs + idleMs) / 1000 / seconds,
+      published: this.#publishedMs / 1000 / seconds,
       talked: this.#talkedMs / 1000 / seconds,
       received:
         this._options.mode === 'proximity' ? (expected === 0 ? 1 : frames / expected) : null,
@@ -546,7 +504,6 @@ export class CrowdPlayer {
     this.#gate?.dispose();
     this.#feed?.terminate();
     this.#source?.clearQueue();
-    this.#wake?.();
     await this.#speaking;
     await Promise.all([...this.#readers].map((reader) => reader.cancel()));
     await this.#room.disconnect().catch(() => undefined);
