@@ -292,8 +292,8 @@ export class CrowdPlayer {
    * The microphone: the queue is kept full, so a frame handed over now is heard
    * a queue later, and the schedule is read for then. Silence is handed over
    * as the app's microphone hands it to its encoder, whose DTX then sends a
-   * packet now and then: handing nothing over between bursts was tried, and
-   * spared no CPU that the processes' threads showed.
+   * packet now and then. Handing nothing over between bursts was tried: it
+   * spared only a few hand-overs a second, not the encoder's work.
    */
   async #speak(source: AudioSource): Promise<void> {
     const talk = this._options.talk;
