@@ -8,7 +8,6 @@
 import {
   AudioFrame,
   AudioSource,
-  AudioStream,
   ConnectionState,
   LocalAudioTrack,
   Room,
@@ -21,6 +20,7 @@ import {
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
 import { WebSocket } from 'ws';
+import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
 import { browserTimers } from '../../src/platform/browser/browserClock';
 import { decodePositionMessage } from '../../src/position_feed/positionMessage';
 import {
@@ -124,7 +124,7 @@ export class CrowdPlayer {
   readonly #controller: ProximityAudioController | undefined;
   readonly #gate: SubscriberPermissionGate | undefined;
   readonly #positions: PositionTarget | undefined;
-  readonly #readers = new Set<{ cancel(): Promise<void> }>();
+  readonly #readers = new Set<AudioFrameReader>();
   readonly #streams = new Set<StreamCount>();
   #source: AudioSource | undefined;
   #feed: WebSocket | undefined;
@@ -330,13 +330,6 @@ export class CrowdPlayer {
    * walked out of range.
    */
   #listen(track: RemoteTrack, speaker: string, stepMs = firstFramesMs): void {
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: stepMs,
-    }).getReader();
-    const handle = { cancel: () => reader.cancel().catch(() => undefined) };
-    this.#readers.add(handle);
     const count: StreamCount = {
       ended: false,
       frameMs: stepMs,
@@ -345,30 +338,27 @@ export class CrowdPlayer {
       last: 0,
     };
     this.#streams.add(count);
-    void (async () => {
-      for (;;) {
-        const { value: frame, done } = await reader.read();
-        if (done || !this.#running) return;
-        const now = performance.now();
-        const sound = hasSound(frame);
-        this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
-        if (this.#measuring) {
-          count.first ??= now;
-          count.last = now;
-          count.frames++;
-        }
-        if (sound && stepMs === firstFramesMs) {
-          if (this._options.readAfterFirstSound) this.#listen(track, speaker, laterFramesMs);
-          return;
-        }
+    const reader = readAudioFrames(track, { sampleRate, frameMs: stepMs }, (frame) => {
+      if (!this.#running) return false;
+      const now = performance.now();
+      const sound = hasSound(frame);
+      this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
+      if (this.#measuring) {
+        count.first ??= now;
+        count.last = now;
+        count.frames++;
       }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        count.ended = true;
-        void handle.cancel();
-        this.#readers.delete(handle);
-      });
+      if (sound && stepMs === firstFramesMs) {
+        if (this._options.readAfterFirstSound) this.#listen(track, speaker, laterFramesMs);
+        return false;
+      }
+      return true;
+    });
+    this.#readers.add(reader);
+    void reader.done.then(() => {
+      count.ended = true;
+      this.#readers.delete(reader);
+    });
   }
 
   #sample(): void {

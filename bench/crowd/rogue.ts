@@ -3,7 +3,6 @@
 // second for whatever it was not given. It publishes nothing. The harness
 // beside it reads the feed only to judge what it received (bench/crowd/rogueLedger.ts).
 import {
-  AudioStream,
   Room,
   RoomEvent,
   TrackKind,
@@ -12,6 +11,7 @@ import {
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
 import { WebSocket } from 'ws';
+import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
 import { decodePositionMessage } from '../../src/position_feed/positionMessage';
 import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs, sampleRate } from './player';
 import type { PlayerSetup, RogueReport } from './protocol';
@@ -24,10 +24,9 @@ const askAgainEveryMs = 1_000;
 export class RogueListener {
   readonly #room = new Room();
   readonly #ledger: RogueLedger;
-  readonly #readers = new Set<{ cancel(): Promise<void> }>();
+  readonly #readers = new Set<AudioFrameReader>();
   #feed: WebSocket | undefined;
   #timers: NodeJS.Timeout[] = [];
-  #running = true;
   #samples = 0;
   #subscriptionSum = 0;
 
@@ -128,32 +127,18 @@ export class RogueListener {
 
   /** Every received stream read whole, in 100 ms frames: sound from beyond reach is caught. */
   #listen(track: RemoteTrack, speaker: string): void {
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: laterFramesMs,
-    }).getReader();
-    const handle = { cancel: () => reader.cancel().catch(() => undefined) };
-    this.#readers.add(handle);
-    void (async () => {
-      for (;;) {
-        const { value: frame, done } = await reader.read();
-        if (done || !this.#running) return;
-        const sound = hasSound(frame);
-        this.#ledger.frame(
-          speaker,
-          sound,
-          performance.now(),
-          laterFramesMs,
-          sound ? toneIn(frame.data, sampleRate) : undefined,
-        );
-      }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        void handle.cancel();
-        this.#readers.delete(handle);
-      });
+    const reader = readAudioFrames(track, { sampleRate, frameMs: laterFramesMs }, (frame) => {
+      const sound = hasSound(frame);
+      this.#ledger.frame(
+        speaker,
+        sound,
+        performance.now(),
+        laterFramesMs,
+        sound ? toneIn(frame.data, sampleRate) : undefined,
+      );
+    });
+    this.#readers.add(reader);
+    void reader.done.then(() => this.#readers.delete(reader));
   }
 
   #sample(): void {
@@ -183,7 +168,6 @@ export class RogueListener {
   }
 
   async leave(): Promise<void> {
-    this.#running = false;
     for (const timer of this.#timers.splice(0)) clearInterval(timer);
     this.#feed?.terminate();
     await Promise.all([...this.#readers].map((reader) => reader.cancel()));

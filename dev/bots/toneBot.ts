@@ -4,7 +4,6 @@
 import {
   AudioFrame,
   AudioSource,
-  AudioStream,
   LocalAudioTrack,
   Room,
   RoomEvent,
@@ -15,6 +14,7 @@ import {
   type RemoteTrack,
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
+import { readAudioFrames, type AudioFrameReader } from './rtcAudio';
 
 export interface ToneBot {
   readonly identity: string;
@@ -101,22 +101,14 @@ export async function startListeningBot(options: {
   const room = new Room();
   // Squared-sample sums of the most recent frames, per received track.
   const recent = new Map<string, { sums: number[]; samples: number[] }>();
-  const readers: { cancel(): Promise<void>; done: Promise<void> }[] = [];
-  let running = true;
+  const readers: AudioFrameReader[] = [];
 
   const listen = (track: RemoteTrack, publication: RemoteTrackPublication): void => {
     const sid = publication.sid ?? '';
     const window = { sums: [] as number[], samples: [] as number[] };
     recent.set(sid, window);
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: frameMs,
-    }).getReader();
-    const done = (async () => {
-      for (;;) {
-        const { value: frame, done: ended } = await reader.read();
-        if (ended || !running) return;
+    readers.push(
+      readAudioFrames(track, { sampleRate, frameMs }, (frame) => {
         let sum = 0;
         for (const sample of frame.data) sum += (sample / 32768) ** 2;
         window.sums.push(sum);
@@ -125,9 +117,8 @@ export async function startListeningBot(options: {
           window.sums.shift();
           window.samples.shift();
         }
-      }
-    })().catch(() => undefined);
-    readers.push({ cancel: () => reader.cancel().catch(() => undefined), done });
+      }),
+    );
   };
 
   room.on(
@@ -159,7 +150,6 @@ export async function startListeningBot(options: {
       return samples === 0 ? 0 : Math.sqrt(sum / samples);
     },
     stop: async () => {
-      running = false;
       recent.clear();
       await Promise.all(readers.map((reader) => reader.cancel()));
       await room.disconnect();
