@@ -3,18 +3,14 @@
 // measures the energy of what it receives.
 import {
   AudioFrame,
-  AudioSource,
-  LocalAudioTrack,
   Room,
   RoomEvent,
   TrackKind,
-  TrackPublishOptions,
-  TrackSource,
   type RemoteParticipant,
   type RemoteTrack,
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
-import { readAudioFrames, type AudioFrameReader } from './rtcAudio';
+import { readAudioFrames, startSpeaker, type AudioFrameReader } from './rtcAudio';
 
 export interface ToneBot {
   readonly identity: string;
@@ -53,22 +49,13 @@ export async function startToneBot(options: {
 }): Promise<ToneBot> {
   const frequencyHz = options.frequencyHz ?? 440;
   const amplitude = Math.min(Math.max(options.amplitude ?? 0.3, 0), 1);
-  const room = new Room();
-  await room.connect(options.url, options.token, { autoSubscribe: false, dynacast: false });
-  // A short queue paces the loop below at real time: captureFrame waits while it is full.
-  const source = new AudioSource(sampleRate, 1, 4 * frameMs);
-  const track = LocalAudioTrack.createAudioTrack('tone', source);
-  const publishOptions = new TrackPublishOptions();
-  publishOptions.source = TrackSource.SOURCE_MICROPHONE;
-  await room.localParticipant?.publishTrack(track, publishOptions);
-
-  let running = true;
   let phase = 0;
   const step = (2 * Math.PI * frequencyHz) / sampleRate;
   const talk = options.talk;
   let elapsedMs = 0;
-  const speaking = (async () => {
-    while (running) {
+  return startSpeaker(
+    { url: options.url, token: options.token, trackName: 'tone', sampleRate, queueMs: 4 * frameMs },
+    () => {
       const frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
       const silent = talk !== undefined && elapsedMs % (talk.onMs + talk.offMs) >= talk.onMs;
       elapsedMs += frameMs;
@@ -76,20 +63,9 @@ export async function startToneBot(options: {
         frame.data[i] = silent ? 0 : Math.round(Math.sin(phase) * amplitude * 32767);
         phase = (phase + step) % (2 * Math.PI);
       }
-      await source.captureFrame(frame);
-    }
-  })();
-
-  return {
-    identity: room.localParticipant?.identity ?? '',
-    stop: async () => {
-      running = false;
-      source.clearQueue();
-      await speaking.catch(() => undefined);
-      await room.disconnect();
-      await source.close();
+      return frame;
     },
-  };
+  );
 }
 
 /** Joins, receives audio (only `fromIdentity`'s, if given) and measures its recent energy. */
