@@ -22,7 +22,10 @@ import {
 import { WebSocket } from 'ws';
 import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
 import { browserTimers } from '../../src/platform/browser/browserClock';
-import { decodePositionMessage } from '../../src/position_feed/positionMessage';
+import {
+  decodePositionMessage,
+  type DecodedPositions,
+} from '../../src/position_feed/positionMessage';
 import {
   ProximityAudioController,
   type ProximityAudioTrack,
@@ -56,7 +59,7 @@ const firstFramesMs = 20;
 export const laterFramesMs = 100;
 export const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
-export const feedMaxBytes = 1 << 20;
+const feedMaxBytes = 1 << 20;
 /**
  * The app's microphone options: Opus with discontinuous transmission (a silent
  * microphone sends a packet now and then, not fifty a second), redundant audio,
@@ -88,6 +91,33 @@ interface StreamCount {
   frames: number;
   first: number | undefined;
   last: number;
+}
+
+/**
+ * Connects to the position feed at `url` as `identity` and hands each table it
+ * sends, decoded as the app decodes it, to `onTable`. `opened` settles once the
+ * socket is open, or rejects if it fails first.
+ */
+export function openPositionFeed(
+  url: string,
+  ca: string,
+  identity: string,
+  onTable: (table: DecodedPositions['table']) => void,
+): { readonly socket: WebSocket; readonly opened: Promise<void> } {
+  const socket = new WebSocket(`${url}?identity=${encodeURIComponent(identity)}`, {
+    ca,
+    maxPayload: feedMaxBytes,
+  });
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const decoded = decodePositionMessage(data.toString());
+    if (decoded !== undefined) onTable(decoded.table);
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, opened };
 }
 
 export function hasSound(frame: AudioFrame): boolean {
@@ -296,20 +326,13 @@ export class CrowdPlayer {
   }
 
   #openFeed(): Promise<void> {
-    const url = `${this._options.feedUrl}?identity=${encodeURIComponent(this._setup.identity)}`;
-    const feed = new WebSocket(url, { ca: this._options.feedCa, maxPayload: feedMaxBytes });
-    this.#feed = feed;
-    feed.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const decoded = decodePositionMessage(data.toString());
-      if (decoded === undefined) return;
-      this.#ledger.positions(decoded.table, performance.now());
-      void this.#positions?.updatePositions(decoded.table).catch(() => undefined);
+    const { feedUrl, feedCa } = this._options;
+    const feed = openPositionFeed(feedUrl, feedCa, this._setup.identity, (table) => {
+      this.#ledger.positions(table, performance.now());
+      void this.#positions?.updatePositions(table).catch(() => undefined);
     });
-    return new Promise((resolve, reject) => {
-      feed.once('open', () => resolve());
-      feed.once('error', reject);
-    });
+    this.#feed = feed.socket;
+    return feed.opened;
   }
 
   /** The room's remote audio tracks as the controller sees them; none unless connected. */

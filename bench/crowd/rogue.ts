@@ -10,10 +10,9 @@ import {
   type RemoteTrack,
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
-import { decodePositionMessage } from '../../src/position_feed/positionMessage';
-import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs, sampleRate } from './player';
+import { hasSound, laterFramesMs, openPositionFeed, sampleEveryMs, sampleRate } from './player';
 import type { PlayerSetup, RogueReport } from './protocol';
 import { RogueLedger } from './rogueLedger';
 import type { TalkBook } from './talkBook';
@@ -97,18 +96,11 @@ export class RogueListener {
       autoSubscribe: true,
       dynacast: false,
     });
-    const url = `${this._feedUrl}?identity=${encodeURIComponent(this._setup.identity)}`;
-    const feed = new WebSocket(url, { ca: this._feedCa, maxPayload: feedMaxBytes });
-    this.#feed = feed;
-    feed.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const decoded = decodePositionMessage(data.toString());
-      if (decoded !== undefined) this.#ledger.positions(decoded.table, performance.now());
-    });
-    await new Promise<void>((resolve, reject) => {
-      feed.once('open', () => resolve());
-      feed.once('error', reject);
-    });
+    const feed = openPositionFeed(this._feedUrl, this._feedCa, this._setup.identity, (table) =>
+      this.#ledger.positions(table, performance.now()),
+    );
+    this.#feed = feed.socket;
+    await feed.opened;
     this.#timers.push(
       setInterval(() => this.#sample(), sampleEveryMs),
       setInterval(() => this.#askForEverything(), askAgainEveryMs),
