@@ -405,6 +405,7 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
   it('hears and is heard on the clean network, the reference of every case', async () => {
     const figures = await steadyCase(undefined);
     rows.push({ name: 'clean', figures });
+    console.log(`e2e: clean: ${JSON.stringify(figures)}`);
     expect(clean.page).toBeGreaterThan(0.01);
     expect(clean.listener).toBeGreaterThan(0.01);
     expect(figures.pageHeard).toBeGreaterThanOrEqual(0.95);

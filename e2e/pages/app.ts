@@ -219,11 +219,15 @@ const appHarness = {
    * (its statistics report id): what arrives, whether played or not.
    */
   audioBytesReceived: async (): Promise<Record<string, number>> => {
-    const subscriber = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager?.subscriber;
+    const transports = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager;
+    // With one peer connection for both directions, what arrives comes on the publisher's.
+    const receiving = transports?.subscriber ?? transports?.publisher;
+    // An empty answer would pass for "nothing arrived".
+    if (receiving === undefined) throw new Error('No connection that receives');
     const received: Record<string, number> = {};
-    if (subscriber === undefined) return received;
-    const stats: RTCStatsReport | undefined = await subscriber.getStats();
-    stats?.forEach(
+    const stats: RTCStatsReport | undefined = await receiving.getStats();
+    if (stats === undefined) throw new Error('No statistics from the receiving connection');
+    stats.forEach(
       (report: { type?: string; kind?: string; id: string; bytesReceived?: number }) => {
         if (report.type === 'inbound-rtp' && report.kind === 'audio') {
           received[report.id] = report.bytesReceived ?? 0;

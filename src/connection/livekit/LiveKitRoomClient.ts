@@ -1,4 +1,5 @@
 import {
+  getBrowser,
   AudioPresets,
   Room,
   type AudioCaptureOptions,
@@ -61,7 +62,19 @@ export function voiceRoomOptions(
     audioCaptureDefaults: voiceCaptureOptions,
     webAudioMix: audioContext === undefined ? false : { audioContext },
     reconnectPolicy: new VoiceReconnectPolicy(),
+    singlePeerConnection: receivesOnThePublishingConnection(),
   };
+}
+
+/**
+ * Whether one peer connection carries both directions. With one, Firefox can,
+ * after a speaker is dropped and taken again, route that speaker's packets to
+ * a receiver the SDK no longer plays, so a player hears nothing from someone
+ * standing near; there each direction gets its own. Elsewhere one connection
+ * joins sooner where only TCP gets through: one ICE and TLS set-up, not two.
+ */
+export function receivesOnThePublishingConnection(browser = getBrowser()): boolean {
+  return browser?.name !== 'Firefox';
 }
 
 /** How long a page without focus waits for a device list. */
