@@ -8,7 +8,6 @@
 import {
   AudioFrame,
   AudioSource,
-  AudioStream,
   ConnectionState,
   LocalAudioTrack,
   Room,
@@ -21,8 +20,12 @@ import {
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
 import { WebSocket } from 'ws';
+import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
 import { browserTimers } from '../../src/platform/browser/browserClock';
-import { decodePositionMessage } from '../../src/position_feed/positionMessage';
+import {
+  decodePositionMessage,
+  type DecodedPositions,
+} from '../../src/position_feed/positionMessage';
 import {
   ProximityAudioController,
   type ProximityAudioTrack,
@@ -52,7 +55,7 @@ const readAheadMs = 300;
 const maxWaitMs = 3_600_000;
 export const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
-export const feedMaxBytes = 1 << 20;
+const feedMaxBytes = 1 << 20;
 /**
  * The app's microphone options: Opus with discontinuous transmission (a silent
  * microphone sends a packet now and then, not fifty a second), redundant audio,
@@ -84,6 +87,33 @@ interface StreamCount {
   frames: number;
   first: number | undefined;
   last: number;
+}
+
+/**
+ * Connects to the position feed at `url` as `identity` and hands each table it
+ * sends, decoded as the app decodes it, to `onTable`. `opened` settles once the
+ * socket is open, or rejects if it fails first.
+ */
+export function openPositionFeed(
+  url: string,
+  ca: string,
+  identity: string,
+  onTable: (table: DecodedPositions['table']) => void,
+): { readonly socket: WebSocket; readonly opened: Promise<void> } {
+  const socket = new WebSocket(`${url}?identity=${encodeURIComponent(identity)}`, {
+    ca,
+    maxPayload: feedMaxBytes,
+  });
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const decoded = decodePositionMessage(data.toString());
+    if (decoded !== undefined) onTable(decoded.table);
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, opened };
 }
 
 export function hasSound(frame: AudioFrame): boolean {
@@ -130,7 +160,7 @@ export class CrowdPlayer {
   readonly #controller: ProximityAudioController | undefined;
   readonly #gate: SubscriberPermissionGate | undefined;
   readonly #positions: PositionTarget | undefined;
-  readonly #readers = new Set<{ cancel(): Promise<void> }>();
+  readonly #readers = new Set<AudioFrameReader>();
   readonly #streams = new Set<StreamCount>();
   readonly #waiting = new Set<NodeJS.Timeout>();
   #source: AudioSource | undefined;
@@ -314,20 +344,13 @@ export class CrowdPlayer {
   }
 
   #openFeed(): Promise<void> {
-    const url = `${this._options.feedUrl}?identity=${encodeURIComponent(this._setup.identity)}`;
-    const feed = new WebSocket(url, { ca: this._options.feedCa, maxPayload: feedMaxBytes });
-    this.#feed = feed;
-    feed.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const decoded = decodePositionMessage(data.toString());
-      if (decoded === undefined) return;
-      this.#ledger.positions(decoded.table, performance.now());
-      void this.#positions?.updatePositions(decoded.table).catch(() => undefined);
+    const { feedUrl, feedCa } = this._options;
+    const feed = openPositionFeed(feedUrl, feedCa, this._setup.identity, (table) => {
+      this.#ledger.positions(table, performance.now());
+      void this.#positions?.updatePositions(table).catch(() => undefined);
     });
-    return new Promise((resolve, reject) => {
-      feed.once('open', () => resolve());
-      feed.once('error', reject);
-    });
+    this.#feed = feed.socket;
+    return feed.opened;
   }
 
   /** The room's remote audio tracks as the controller sees them; none unless connected. */
@@ -349,13 +372,6 @@ export class CrowdPlayer {
    */
   #listen(track: RemoteTrack, speaker: string, stepMs = firstFramesMs): void {
     if (stepMs === firstFramesMs && this.#waitForTalk(track, speaker)) return;
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: stepMs,
-    }).getReader();
-    const handle = { cancel: () => reader.cancel().catch(() => undefined) };
-    this.#readers.add(handle);
     const count: StreamCount = {
       ended: false,
       frameMs: stepMs,
@@ -364,30 +380,27 @@ export class CrowdPlayer {
       last: 0,
     };
     this.#streams.add(count);
-    void (async () => {
-      for (;;) {
-        const { value: frame, done } = await reader.read();
-        if (done || !this.#running) return;
-        const now = performance.now();
-        const sound = hasSound(frame);
-        this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
-        if (this.#measuring) {
-          count.first ??= now;
-          count.last = now;
-          count.frames++;
-        }
-        if (sound && stepMs === firstFramesMs) {
-          if (this._options.readAfterFirstSound) this.#listen(track, speaker, laterFramesMs);
-          return;
-        }
+    const reader = readAudioFrames(track, { sampleRate, frameMs: stepMs }, (frame) => {
+      if (!this.#running) return false;
+      const now = performance.now();
+      const sound = hasSound(frame);
+      this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
+      if (this.#measuring) {
+        count.first ??= now;
+        count.last = now;
+        count.frames++;
       }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        count.ended = true;
-        void handle.cancel();
-        this.#readers.delete(handle);
-      });
+      if (sound && stepMs === firstFramesMs) {
+        if (this._options.readAfterFirstSound) this.#listen(track, speaker, laterFramesMs);
+        return false;
+      }
+      return true;
+    });
+    this.#readers.add(reader);
+    void reader.done.then(() => {
+      count.ended = true;
+      this.#readers.delete(reader);
+    });
   }
 
   /**
