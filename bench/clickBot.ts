@@ -3,14 +3,8 @@
 // sample leaves the source's queue for the encoder, on the clock the page reads
 // too (performance.timeOrigin + performance.now(), epoch milliseconds; one
 // machine, one clock).
-import {
-  AudioFrame,
-  AudioSource,
-  LocalAudioTrack,
-  Room,
-  TrackPublishOptions,
-  TrackSource,
-} from '@livekit/rtc-node';
+import { AudioFrame } from '@livekit/rtc-node';
+import { startSpeaker } from '../dev/bots/rtcAudio';
 
 const sampleRate = 48_000;
 const frameMs = 10;
@@ -27,14 +21,6 @@ export async function startClickBot(options: {
   readonly token: string;
   readonly everyMs: number;
 }): Promise<ClickBot> {
-  const room = new Room();
-  await room.connect(options.url, options.token, { autoSubscribe: false, dynacast: false });
-  const source = new AudioSource(sampleRate, 1, 2 * frameMs);
-  const track = LocalAudioTrack.createAudioTrack('clicks', source);
-  const publishOptions = new TrackPublishOptions();
-  publishOptions.source = TrackSource.SOURCE_MICROPHONE;
-  await room.localParticipant?.publishTrack(track, publishOptions);
-
   const silence = AudioFrame.create(sampleRate, 1, samplesPerFrame);
   const click = AudioFrame.create(sampleRate, 1, samplesPerFrame);
   for (let i = 0; i < samplesPerFrame; i++) {
@@ -42,27 +28,22 @@ export async function startClickBot(options: {
   }
   const framesBetween = Math.round(options.everyMs / frameMs);
   const spoken: number[] = [];
-  let running = true;
-  const speaking = (async () => {
-    for (let frame = 0; running; frame++) {
-      if (frame % framesBetween === framesBetween - 1) {
-        spoken.push(performance.timeOrigin + performance.now() + source.queuedDuration);
-        await source.captureFrame(click);
-      } else {
-        await source.captureFrame(silence);
-      }
-    }
-  })();
-  return {
-    take: () => spoken.splice(0),
-    stop: async () => {
-      running = false;
-      source.clearQueue();
-      await speaking.catch(() => undefined);
-      await room.disconnect();
-      await source.close();
+  let frame = 0;
+  const speaker = await startSpeaker(
+    {
+      url: options.url,
+      token: options.token,
+      trackName: 'clicks',
+      sampleRate,
+      queueMs: 2 * frameMs,
     },
-  };
+    (queuedMs) => {
+      if (frame++ % framesBetween !== framesBetween - 1) return silence;
+      spoken.push(performance.timeOrigin + performance.now() + queuedMs);
+      return click;
+    },
+  );
+  return { take: () => spoken.splice(0), stop: () => speaker.stop() };
 }
 
 /**

@@ -14,6 +14,7 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { BenchResult } from './harness';
 import { runCrowd, type CrowdOptions, type CrowdResult } from './crowd/crowdRun';
 import type { CrowdMode } from './crowd/protocol';
+import type { UnattributedFrame } from './crowd/rogueLedger';
 
 function sizesFrom(name: string, fallback: string): number[] {
   const text = process.env[name] ?? fallback;
@@ -168,6 +169,7 @@ function rogueBeyond(result: CrowdResult) {
     subscriptions: sum(rogues.map((rogue) => rogue.beyondRangeSubscriptions)),
     withheld: sum(rogues.map((rogue) => rogue.withheldSamples)),
     relabeled: sum(rogues.map((rogue) => rogue.relabeledMs)),
+    unattributed: rogues.flatMap((rogue) => rogue.unattributed).sort((a, b) => a.at - b.at),
     streams: sum(rogues.map((rogue) => rogue.subscriptionsMean)) / Math.max(1, rogues.length),
   };
 }
@@ -236,10 +238,38 @@ function proximityRows(crowd: string, proximity: CrowdResult): BenchResult[] {
             `${rogue.subscriptions} subscriptions granted from beyond reach; ` +
             `${rogue.revokingMs.toFixed(0)} ms within that second; ` +
             `${rogue.relabeled.toFixed(0)} ms on a withdrawn track carrying the tone of a speaker in reach; ` +
+            `${ms(sum(rogue.unattributed.map((frame) => frame.ms)))} of no speaker’s tone (next row); ` +
             `${rogue.streams.toFixed(1)} streams each on average; ` +
             `in reach and withheld: ${rogue.withheld} samples of 100 ms`,
     ),
+    row(
+      `sound of no speaker’s tone, ${proximity.rogues.length} rogue listeners`,
+      ms(sum(rogue.unattributed.map((frame) => frame.ms))),
+      proximity.rogues.length === 0
+        ? 'no rogues in this run'
+        : unattributedNote(rogue.unattributed),
+    ),
   ];
+}
+
+/**
+ * Frames whose tone is no speaker's, with when they came: a receiver that
+ * changed streams within a frame mixes two, so they are no one's voice, and
+ * are shown rather than counted either way.
+ */
+function unattributedNote(frames: readonly UnattributedFrame[]): string {
+  if (frames.length === 0) return 'none';
+  const outOfReach = frames.filter((frame) => frame.outOfReach).length;
+  const when = frames
+    .map(
+      (frame) =>
+        `${(frame.at / 1000).toFixed(1)} s (${frame.toneHz === undefined ? 'no steady tone' : `${frame.toneHz.toFixed(0)} Hz`})`,
+    )
+    .join(', ');
+  return (
+    `${frames.length} frames, ${outOfReach} of them on the track of a speaker out of reach; ` +
+    `into the window at ${when}`
+  );
 }
 
 function rows(size: number, proximity: CrowdResult, everyone: CrowdResult | string): BenchResult[] {

@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { monoWav } from '../stack/wav';
 import type { BenchResult } from './harness';
 import { kbitPerSecond, transportCount, type TransportCount } from './joinedRoom';
 import { signInAndVerify, startBenchStack, summarize } from './localStack';
@@ -15,29 +16,6 @@ const windows = 4;
 const windowMs = 8_000;
 const settleMs = 4_000;
 const sampleRate = 48_000;
-
-/** A mono 16-bit PCM WAV file of the samples (from -1 to 1). */
-export function wav(samples: Float32Array): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((sample, i) => {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32767), i * 2);
-  });
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /**
  * Ten seconds of something the encoder and the capture's filters take for a
@@ -88,7 +66,7 @@ export async function run(): Promise<BenchResult[]> {
     const rows: BenchResult[] = [];
     let options = '';
     for (const input of inputs) {
-      await writeFile(input.file, wav(input.samples));
+      await writeFile(input.file, monoWav(input.samples, sampleRate));
       const browser = await bench.launchBrowser([
         `--use-file-for-fake-audio-capture=${input.file}`,
       ]);

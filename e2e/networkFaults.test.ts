@@ -36,7 +36,7 @@ import {
   type Interval,
   type MicrophoneListener,
 } from './support/heardIntervals';
-import { testBrowser } from '../stack/browsers';
+import { chromiumOnly } from '../stack/browsers';
 import { joinToken } from '../stack/livekitTokens';
 import { startLiveKitServer, type RunningLiveKit } from '../stack/livekitServer';
 import { launchPlayerBrowser, type PlayerBrowser } from './support/playerBrowser';
@@ -453,9 +453,7 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
             steady('only TCP 443 open', () => network.only443(), 0.9),
             // Firefox heard 100 % at 10 % loss in the table runs but 63 % both ways in one
             // fresh-clone run (not traced yet): its loss figures come from the table.
-            ...(testBrowser === 'firefox'
-              ? []
-              : [steady('10 % loss', () => network.loss(10), 0.95)]),
+            ...chromiumOnly(steady('10 % loss', () => network.loss(10), 0.95)),
           ],
     )('$name: joins, hears and is heard', { timeout: 90_000 }, async ({ name, make, goal }) => {
       const figures = await steadyCase(make()).catch(unlessTable);
@@ -486,9 +484,7 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
             // Long enough for the server to drop the session it had: the room must join afresh.
             // Firefox is back within 10 s in most runs but took 26 s in one, not understood
             // yet: its figure comes from the table run.
-            ...(testBrowser === 'firefox'
-              ? []
-              : [drop('30 s blackout', () => network.blackout(), 30_000, 10_000)]),
+            ...chromiumOnly(drop('30 s blackout', () => network.blackout(), 30_000, 10_000)),
             drop('address change', () => network.addressChange(), 0, 5_000),
           ],
     )(

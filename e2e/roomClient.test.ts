@@ -44,6 +44,19 @@ async function joinedPage(room: string, identity: string): Promise<Page> {
   return page;
 }
 
+/** A listener's page joined to a fresh room in which a tone bot ("tone") speaks. */
+async function listenerBesideToneBot(): Promise<Page> {
+  const room = uniqueRoom();
+  const page = await joinedPage(room, 'listener');
+  const bot = await startToneBot({
+    url: livekit.url,
+    token: await joinToken(livekit, room, 'tone'),
+    amplitude: 0.3,
+  });
+  cleanups.push(() => bot.stop());
+  return page;
+}
+
 async function onlyPublication(page: Page) {
   await expect.poll(() => page.evaluate(() => window.roomHarness.publications().length)).toBe(1);
   const [publication] = await page.evaluate(() => window.roomHarness.publications());
@@ -53,14 +66,7 @@ async function onlyPublication(page: Page) {
 
 describe('the room client against a real LiveKit server', () => {
   it('receives a speaker only once subscribed, plays it from silence, sets its volume and drops it', async () => {
-    const room = uniqueRoom();
-    const page = await joinedPage(room, 'listener');
-    const bot = await startToneBot({
-      url: livekit.url,
-      token: await joinToken(livekit, room, 'tone'),
-      amplitude: 0.3,
-    });
-    cleanups.push(() => bot.stop());
+    const page = await listenerBesideToneBot();
 
     const publication = await onlyPublication(page);
     expect(publication).toMatchObject({
@@ -113,14 +119,7 @@ describe('the room client against a real LiveKit server', () => {
   });
 
   it('plays received voices on the output device the user picks', async () => {
-    const room = uniqueRoom();
-    const page = await joinedPage(room, 'listener');
-    const bot = await startToneBot({
-      url: livekit.url,
-      token: await joinToken(livekit, room, 'tone'),
-      amplitude: 0.3,
-    });
-    cleanups.push(() => bot.stop());
+    const page = await listenerBesideToneBot();
     const { trackSid } = await onlyPublication(page);
     await page.evaluate((s) => window.roomHarness.subscribe(s), trackSid);
     await expect

@@ -19,6 +19,11 @@ function configuredBrowser(): TestBrowser {
 
 export const testBrowser: TestBrowser = configuredBrowser();
 
+/** The items in a Chromium run and none in another browser's: cases to spread into a table. */
+export function chromiumOnly<T>(...items: T[]): T[] {
+  return testBrowser === 'chromium' ? items : [];
+}
+
 /** The browser with a fake microphone that needs no prompt, and autoplay allowed. */
 export function launchTestBrowser(): Promise<Browser> {
   return testBrowser === 'firefox' ? launchFirefox() : launchChromium(fakeMediaFlags);

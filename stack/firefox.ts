@@ -1,23 +1,11 @@
-import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
 import { firefox, type Browser, type LaunchOptions } from 'playwright-core';
+import { findExecutable } from './executables';
 
 /** Debian's firefox-esr (or a firefox) from FIREFOX_PATH or PATH; never a downloaded browser. */
 export function findFirefox(): string {
-  const configured = process.env.FIREFOX_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['firefox-esr', 'firefox']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
+  const found = findExecutable('FIREFOX_PATH', ['firefox-esr', 'firefox']);
+  if (found !== undefined) return found;
   throw new Error('No firefox found: install it (apt-get install firefox-esr) or set FIREFOX_PATH');
 }
 

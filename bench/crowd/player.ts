@@ -8,7 +8,6 @@
 import {
   AudioFrame,
   AudioSource,
-  AudioStream,
   ConnectionState,
   LocalAudioTrack,
   Room,
@@ -21,8 +20,12 @@ import {
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
 import { WebSocket } from 'ws';
+import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
 import { browserTimers } from '../../src/platform/browser/browserClock';
-import { decodePositionMessage } from '../../src/position_feed/positionMessage';
+import {
+  decodePositionMessage,
+  type DecodedPositions,
+} from '../../src/position_feed/positionMessage';
 import {
   ProximityAudioController,
   type ProximityAudioTrack,
@@ -36,27 +39,23 @@ import { AudioLedger } from './audioLedger';
 import type { CrowdMode, PlayerReport, PlayerSetup } from './protocol';
 import { NodeAudioPlayback } from './rtcNodeTrack';
 import { setTrackSubscribers } from './rtcNodePermissions';
+import { frameMs, sampleRate, samplesPerFrame, toneSamples } from './micFrames';
 import type { TalkBook } from './talkBook';
 
-export const sampleRate = 48_000;
-/**
- * The audio goes to the SDK in 40 ms frames, which it cuts into 10 ms ones for
- * the encoder: every hand-over is a native call and a callback on the process's
- * one event loop, which is where a player process runs out first.
- */
-const frameMs = 40;
-const samplesPerFrame = (sampleRate * frameMs) / 1000;
 /** Long enough that an event loop held up for a moment leaves no gap in what is sent. */
 const queueMs = 200;
-const toneAmplitude = 0.3;
 /** A sample louder than this is sound rather than silence (or comfort noise). */
 const soundThreshold = 1_000;
 /** Received audio is read in 20 ms frames until its first sound: the reaction's resolution. */
 const firstFramesMs = 20;
 export const laterFramesMs = 100;
+/** A speaker's stream is opened this long before its burst starts. */
+const readAheadMs = 300;
+/** Past the talk schedule's end (an hour): no burst to wait for. */
+const maxWaitMs = 3_600_000;
 export const sampleEveryMs = 100;
 /** Larger than any feed message of a crowd this size; the app caps its feed the same way. */
-export const feedMaxBytes = 1 << 20;
+const feedMaxBytes = 1 << 20;
 /**
  * The app's microphone options: Opus with discontinuous transmission (a silent
  * microphone sends a packet now and then, not fifty a second), redundant audio,
@@ -90,6 +89,33 @@ interface StreamCount {
   last: number;
 }
 
+/**
+ * Connects to the position feed at `url` as `identity` and hands each table it
+ * sends, decoded as the app decodes it, to `onTable`. `opened` settles once the
+ * socket is open, or rejects if it fails first.
+ */
+export function openPositionFeed(
+  url: string,
+  ca: string,
+  identity: string,
+  onTable: (table: DecodedPositions['table']) => void,
+): { readonly socket: WebSocket; readonly opened: Promise<void> } {
+  const socket = new WebSocket(`${url}?identity=${encodeURIComponent(identity)}`, {
+    ca,
+    maxPayload: feedMaxBytes,
+  });
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const decoded = decodePositionMessage(data.toString());
+    if (decoded !== undefined) onTable(decoded.table);
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, opened };
+}
+
 export function hasSound(frame: AudioFrame): boolean {
   for (const sample of frame.data)
     if (sample > soundThreshold || sample < -soundThreshold) return true;
@@ -98,23 +124,33 @@ export function hasSound(frame: AudioFrame): boolean {
 
 /**
  * Frames are handed to the SDK and copied there, never written again: every
- * player of a process sends the same few objects, one per tone and one of silence.
+ * player of a process sends the same few objects, one per tone and one of
+ * silence; only a frame that a burst starts or ends in is made for it.
  */
 const sharedFrames = new Map<number, AudioFrame>();
 
 function frameOf(frequencyHz: number): AudioFrame {
   let frame = sharedFrames.get(frequencyHz);
   if (frame === undefined) {
-    frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
-    // Period-aligned: 40 ms holds whole periods of every tone in 25 Hz steps.
-    for (let i = 0; i < samplesPerFrame && frequencyHz > 0; i++) {
-      frame.data[i] = Math.round(
-        Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * toneAmplitude * 32767,
-      );
-    }
+    frame = new AudioFrame(toneSamples(frequencyHz), sampleRate, 1, samplesPerFrame);
     sharedFrames.set(frequencyHz, frame);
   }
   return frame;
+}
+
+/** The frame heard over [from, from + frameMs) for a burst over [start, end). */
+function micFrame(frequencyHz: number, from: number, start: number, end: number): AudioFrame {
+  const to = from + frameMs;
+  if (start >= to || end <= from) return frameOf(0);
+  if (start <= from && end >= to) return frameOf(frequencyHz);
+  const sample = (at: number) =>
+    Math.max(0, Math.min(samplesPerFrame, Math.round(((at - from) * sampleRate) / 1000)));
+  return new AudioFrame(
+    toneSamples(frequencyHz, sample(start), sample(end)),
+    sampleRate,
+    1,
+    samplesPerFrame,
+  );
 }
 
 export class CrowdPlayer {
@@ -124,8 +160,9 @@ export class CrowdPlayer {
   readonly #controller: ProximityAudioController | undefined;
   readonly #gate: SubscriberPermissionGate | undefined;
   readonly #positions: PositionTarget | undefined;
-  readonly #readers = new Set<{ cancel(): Promise<void> }>();
+  readonly #readers = new Set<AudioFrameReader>();
   readonly #streams = new Set<StreamCount>();
+  readonly #waiting = new Set<NodeJS.Timeout>();
   #source: AudioSource | undefined;
   #feed: WebSocket | undefined;
   #speaking: Promise<void> = Promise.resolve();
@@ -133,8 +170,8 @@ export class CrowdPlayer {
   #running = true;
   #measuring = false;
   #windowStart = 0;
-  #framesPublished = 0;
-  #framesTalked = 0;
+  #publishedMs = 0;
+  #talkedMs = 0;
   #samples = 0;
   #subscriptionSum = 0;
   #subscriptionMax = 0;
@@ -271,21 +308,7 @@ export class CrowdPlayer {
     // The server lets everyone receive a new microphone until told otherwise.
     gate?.refresh();
     await room.localParticipant?.publishTrack(track, appPublishOptions());
-    const tone = frameOf(this._setup.toneHz);
-    const silence = frameOf(0);
-    const talk = this._options.talk;
-    const identity = this._setup.identity;
-    this.#speaking = (async () => {
-      while (this.#running) {
-        // The queue is kept full, so a frame handed over now is sent a queue later.
-        const talking = talk.talking(identity, performance.now() + queueMs);
-        await source.captureFrame(talking ? tone : silence);
-        if (this.#measuring) {
-          this.#framesPublished++;
-          if (talking) this.#framesTalked++;
-        }
-      }
-    })().catch(() => undefined);
+    this.#speaking = this.#speak(source).catch(() => undefined);
 
     await this.#openFeed();
     this.#timers.push(
@@ -295,21 +318,39 @@ export class CrowdPlayer {
     );
   }
 
+  /**
+   * The microphone: the queue is kept full, so a frame handed over now is heard
+   * a queue later, and the schedule is read for then. Silence is handed over
+   * as the app's microphone hands it to its encoder, whose DTX then sends a
+   * packet now and then. Handing nothing over between bursts was tried: it
+   * spared only a few hand-overs a second, not the encoder's work.
+   */
+  async #speak(source: AudioSource): Promise<void> {
+    const talk = this._options.talk;
+    const identity = this._setup.identity;
+    const hz = this._setup.toneHz;
+    while (this.#running) {
+      const from = performance.now() + queueMs;
+      const burst = talk.burstFrom(identity, from) ?? { start: Infinity, end: Infinity };
+      await source.captureFrame(micFrame(hz, from, burst.start, burst.end));
+      if (this.#measuring) {
+        this.#publishedMs += frameMs;
+        this.#talkedMs += Math.max(
+          0,
+          Math.min(burst.end, from + frameMs) - Math.max(burst.start, from),
+        );
+      }
+    }
+  }
+
   #openFeed(): Promise<void> {
-    const url = `${this._options.feedUrl}?identity=${encodeURIComponent(this._setup.identity)}`;
-    const feed = new WebSocket(url, { ca: this._options.feedCa, maxPayload: feedMaxBytes });
-    this.#feed = feed;
-    feed.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const decoded = decodePositionMessage(data.toString());
-      if (decoded === undefined) return;
-      this.#ledger.positions(decoded.table, performance.now());
-      void this.#positions?.updatePositions(decoded.table).catch(() => undefined);
+    const { feedUrl, feedCa } = this._options;
+    const feed = openPositionFeed(feedUrl, feedCa, this._setup.identity, (table) => {
+      this.#ledger.positions(table, performance.now());
+      void this.#positions?.updatePositions(table).catch(() => undefined);
     });
-    return new Promise((resolve, reject) => {
-      feed.once('open', () => resolve());
-      feed.once('error', reject);
-    });
+    this.#feed = feed.socket;
+    return feed.opened;
   }
 
   /** The room's remote audio tracks as the controller sees them; none unless connected. */
@@ -330,13 +371,7 @@ export class CrowdPlayer {
    * walked out of range.
    */
   #listen(track: RemoteTrack, speaker: string, stepMs = firstFramesMs): void {
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: stepMs,
-    }).getReader();
-    const handle = { cancel: () => reader.cancel().catch(() => undefined) };
-    this.#readers.add(handle);
+    if (stepMs === firstFramesMs && this.#waitForTalk(track, speaker)) return;
     const count: StreamCount = {
       ended: false,
       frameMs: stepMs,
@@ -345,30 +380,56 @@ export class CrowdPlayer {
       last: 0,
     };
     this.#streams.add(count);
-    void (async () => {
-      for (;;) {
-        const { value: frame, done } = await reader.read();
-        if (done || !this.#running) return;
-        const now = performance.now();
-        const sound = hasSound(frame);
-        this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
-        if (this.#measuring) {
-          count.first ??= now;
-          count.last = now;
-          count.frames++;
-        }
-        if (sound && stepMs === firstFramesMs) {
-          if (this._options.readAfterFirstSound) this.#listen(track, speaker, laterFramesMs);
-          return;
-        }
+    const reader = readAudioFrames(track, { sampleRate, frameMs: stepMs }, (frame) => {
+      if (!this.#running) return false;
+      const now = performance.now();
+      const sound = hasSound(frame);
+      this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
+      if (this.#measuring) {
+        count.first ??= now;
+        count.last = now;
+        count.frames++;
       }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        count.ended = true;
-        void handle.cancel();
-        this.#readers.delete(handle);
-      });
+      if (sound && stepMs === firstFramesMs) {
+        if (this._options.readAfterFirstSound) this.#listen(track, speaker, laterFramesMs);
+        return false;
+      }
+      return true;
+    });
+    this.#readers.add(reader);
+    void reader.done.then(() => {
+      count.ended = true;
+      this.#readers.delete(reader);
+    });
+  }
+
+  /**
+   * Nothing can be heard of a speaker before its next burst, so its stream is
+   * opened shortly before that, not read in 20 ms frames through the silence:
+   * those frames, each a call into JavaScript, were most of a player's work.
+   * Whether it waits.
+   */
+  #waitForTalk(track: RemoteTrack, speaker: string): boolean {
+    const now = performance.now();
+    const start = this._options.talk.burstFrom(speaker, now)?.start ?? Infinity;
+    const wait = start - readAheadMs - now;
+    if (wait <= 0) return false;
+    if (wait > maxWaitMs) return true;
+    const timer = setTimeout(() => {
+      this.#waiting.delete(timer);
+      if (this.#running && this.#stillSubscribed(track, speaker)) this.#listen(track, speaker);
+    }, wait);
+    this.#waiting.add(timer);
+    return true;
+  }
+
+  #stillSubscribed(track: RemoteTrack, speaker: string): boolean {
+    const participant = this.#room.remoteParticipants.get(speaker);
+    if (participant === undefined) return false;
+    for (const publication of participant.trackPublications.values()) {
+      if (publication.track === track) return publication.subscribed;
+    }
+    return false;
   }
 
   #sample(): void {
@@ -405,8 +466,8 @@ export class CrowdPlayer {
       stream.frames = 0;
       stream.first = undefined;
     }
-    this.#framesPublished = 0;
-    this.#framesTalked = 0;
+    this.#publishedMs = 0;
+    this.#talkedMs = 0;
     this.#samples = 0;
     this.#subscriptionSum = 0;
     this.#subscriptionMax = 0;
@@ -433,8 +494,8 @@ export class CrowdPlayer {
       identity: this._setup.identity,
       probe: this._setup.probe,
       ...this.#ledger.counts(),
-      published: (this.#framesPublished * frameMs) / 1000 / seconds,
-      talked: (this.#framesTalked * frameMs) / 1000 / seconds,
+      published: this.#publishedMs / 1000 / seconds,
+      talked: this.#talkedMs / 1000 / seconds,
       received:
         this._options.mode === 'proximity' ? (expected === 0 ? 1 : frames / expected) : null,
       subscriptionsMean: this.#subscriptionSum / samples,
@@ -450,6 +511,8 @@ export class CrowdPlayer {
     this.#running = false;
     this.#measuring = false;
     for (const timer of this.#timers.splice(0)) clearInterval(timer);
+    for (const timer of this.#waiting) clearTimeout(timer);
+    this.#waiting.clear();
     this.#controller?.dispose();
     this.#gate?.dispose();
     this.#feed?.terminate();

@@ -17,7 +17,9 @@ const joinAttempts = 3;
 const retryAfterMs = 1_000;
 
 function tell(message: FromPlayers): void {
-  process.send?.(message);
+  // Once the parent is gone a send throws, and the handler of uncaught errors
+  // would tell it again: the process spun on that until its exit deadline.
+  if (process.connected) process.send?.(message);
 }
 
 const players: CrowdPlayer[] = [];

@@ -3,7 +3,6 @@
 // second for whatever it was not given. It publishes nothing. The harness
 // beside it reads the feed only to judge what it received (bench/crowd/rogueLedger.ts).
 import {
-  AudioStream,
   Room,
   RoomEvent,
   TrackKind,
@@ -11,25 +10,26 @@ import {
   type RemoteTrack,
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
-import { WebSocket } from 'ws';
-import { decodePositionMessage } from '../../src/position_feed/positionMessage';
-import { feedMaxBytes, hasSound, laterFramesMs, sampleEveryMs, sampleRate } from './player';
+import type { WebSocket } from 'ws';
+import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
+import { sampleRate } from './micFrames';
+import { hasSound, laterFramesMs, openPositionFeed, sampleEveryMs } from './player';
 import type { PlayerSetup, RogueReport } from './protocol';
 import { RogueLedger } from './rogueLedger';
 import type { TalkBook } from './talkBook';
-import { toneIn } from './toneOf';
+import { steadyToneIn, toneToleranceHz } from './toneOf';
 
 const askAgainEveryMs = 1_000;
 
 export class RogueListener {
   readonly #room = new Room();
   readonly #ledger: RogueLedger;
-  readonly #readers = new Set<{ cancel(): Promise<void> }>();
+  readonly #readers = new Set<AudioFrameReader>();
   #feed: WebSocket | undefined;
   #timers: NodeJS.Timeout[] = [];
-  #running = true;
   #samples = 0;
   #subscriptionSum = 0;
+  #windowStart = 0;
 
   private constructor(
     private readonly _setup: PlayerSetup,
@@ -98,18 +98,11 @@ export class RogueListener {
       autoSubscribe: true,
       dynacast: false,
     });
-    const url = `${this._feedUrl}?identity=${encodeURIComponent(this._setup.identity)}`;
-    const feed = new WebSocket(url, { ca: this._feedCa, maxPayload: feedMaxBytes });
-    this.#feed = feed;
-    feed.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const decoded = decodePositionMessage(data.toString());
-      if (decoded !== undefined) this.#ledger.positions(decoded.table, performance.now());
-    });
-    await new Promise<void>((resolve, reject) => {
-      feed.once('open', () => resolve());
-      feed.once('error', reject);
-    });
+    const feed = openPositionFeed(this._feedUrl, this._feedCa, this._setup.identity, (table) =>
+      this.#ledger.positions(table, performance.now()),
+    );
+    this.#feed = feed.socket;
+    await feed.opened;
     this.#timers.push(
       setInterval(() => this.#sample(), sampleEveryMs),
       setInterval(() => this.#askForEverything(), askAgainEveryMs),
@@ -128,32 +121,18 @@ export class RogueListener {
 
   /** Every received stream read whole, in 100 ms frames: sound from beyond reach is caught. */
   #listen(track: RemoteTrack, speaker: string): void {
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: laterFramesMs,
-    }).getReader();
-    const handle = { cancel: () => reader.cancel().catch(() => undefined) };
-    this.#readers.add(handle);
-    void (async () => {
-      for (;;) {
-        const { value: frame, done } = await reader.read();
-        if (done || !this.#running) return;
-        const sound = hasSound(frame);
-        this.#ledger.frame(
-          speaker,
-          sound,
-          performance.now(),
-          laterFramesMs,
-          sound ? toneIn(frame.data, sampleRate) : undefined,
-        );
-      }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        void handle.cancel();
-        this.#readers.delete(handle);
-      });
+    const reader = readAudioFrames(track, { sampleRate, frameMs: laterFramesMs }, (frame) => {
+      const sound = hasSound(frame);
+      this.#ledger.frame(
+        speaker,
+        sound,
+        performance.now(),
+        laterFramesMs,
+        sound ? steadyToneIn(frame.data, sampleRate, toneToleranceHz) : undefined,
+      );
+    });
+    this.#readers.add(reader);
+    void reader.done.then(() => this.#readers.delete(reader));
   }
 
   #sample(): void {
@@ -170,20 +149,26 @@ export class RogueListener {
 
   startWindow(): void {
     this.#ledger.reset();
+    this.#windowStart = performance.now();
     this.#samples = 0;
     this.#subscriptionSum = 0;
   }
 
   endWindow(): RogueReport {
+    const counts = this.#ledger.counts();
     return {
       identity: this._setup.identity,
-      ...this.#ledger.counts(),
+      ...counts,
+      // Times into the window, so that every process's frames line up.
+      unattributed: counts.unattributed.map((frame) => ({
+        ...frame,
+        at: frame.at - this.#windowStart,
+      })),
       subscriptionsMean: this.#subscriptionSum / Math.max(1, this.#samples),
     };
   }
 
   async leave(): Promise<void> {
-    this.#running = false;
     for (const timer of this.#timers.splice(0)) clearInterval(timer);
     this.#feed?.terminate();
     await Promise.all([...this.#readers].map((reader) => reader.cancel()));

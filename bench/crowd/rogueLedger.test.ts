@@ -128,41 +128,96 @@ describe('the rogue listener’s ledger', () => {
     expect(ledger.counts().withheldSamples).toBe(0);
   });
 
-  it.each([
-    { name: 'its own tone', tone: 200, other: reach, beyond: 100, relabeled: 0 },
-    { name: 'no tone read', tone: undefined, other: reach, beyond: 100, relabeled: 0 },
-    { name: 'the tone of a speaker in reach', tone: 302, other: reach, beyond: 0, relabeled: 100 },
-    {
-      name: 'the tone of a speaker also out of reach',
-      tone: 302,
-      other: far,
-      beyond: 100,
-      relabeled: 0,
-    },
-  ])(
-    'tells sound on a withdrawn track by its tone: $name',
-    ({ tone, other, beyond, relabeled }) => {
-      const second = '700000002';
-      const tones = new Map([
-        [normalizeVoiceIdentity(speaker), 200],
-        [normalizeVoiceIdentity(second), 300],
-      ]);
+  describe('with every speaker’s tone known, judges a frame by whose tone it carries', () => {
+    const second = '700000002';
+    const tones = new Map([
+      [normalizeVoiceIdentity(speaker), 200],
+      [normalizeVoiceIdentity(second), 300],
+    ]);
+    // The first speaker's track was granted in reach; both then stand where the
+    // case puts them, since long enough for the grace to be over.
+    function judged(first: Where, other: Where, track: string, tone: number | undefined) {
       const ledger = new RogueLedger('700-000-000', undefined, undefined, undefined, tones);
-      const at = (where: Where, now: number) =>
+      const at = (one: Where, two: Where, now: number) =>
         ledger.positions(
           new Map([
             [self, home],
-            [speaker, where],
-            [second, other],
+            [speaker, one],
+            [second, two],
           ]),
           now,
         );
-      at(reach, 0);
+      at(reach, reach, 0);
       ledger.subscribed(speaker, 10);
-      at(far, 1_000);
+      ledger.subscribed(second, 10);
+      at(first, other, 1_000);
       ledger.reset();
-      ledger.frame(speaker, true, 2_001 + revokeGraceMs, 100, tone);
-      expect(ledger.counts()).toMatchObject({ beyondRangeMs: beyond, relabeledMs: relabeled });
-    },
-  );
+      ledger.frame(track, true, 2_001 + revokeGraceMs, 100, tone);
+      const counts = ledger.counts();
+      return {
+        beyond: counts.beyondRangeMs,
+        relabeled: counts.relabeledMs,
+        unattributed: counts.unattributed.map((frame) => frame.ms),
+      };
+    }
+
+    it.each([
+      { name: 'its own tone, out of reach', first: far, tone: 200, beyond: 100, relabeled: 0 },
+      { name: 'its own tone, in reach', first: reach, tone: 200, beyond: 0, relabeled: 0 },
+      {
+        name: 'the tone of a speaker in reach, on a withdrawn track',
+        first: far,
+        other: reach,
+        tone: 302,
+        beyond: 0,
+        relabeled: 100,
+      },
+      {
+        name: 'the tone of a speaker also out of reach, on a withdrawn track',
+        first: far,
+        tone: 302,
+        beyond: 100,
+        relabeled: 0,
+      },
+      {
+        name: 'the tone of a speaker out of reach, on the track of one in reach',
+        first: reach,
+        tone: 299,
+        beyond: 100,
+        relabeled: 0,
+      },
+    ])('$name', ({ first, other = far, tone, beyond, relabeled }) => {
+      expect(judged(first, other, speaker, tone)).toEqual({ beyond, relabeled, unattributed: [] });
+    });
+
+    it.each([
+      { name: 'a tone between two speakers’', first: far, tone: 250, outOfReach: true },
+      { name: 'a tone 5 Hz off a speaker’s', first: far, tone: 205, outOfReach: true },
+      { name: 'no steady tone', first: far, tone: undefined, outOfReach: true },
+      {
+        name: 'no steady tone, on the track of one in reach',
+        first: reach,
+        tone: undefined,
+        outOfReach: false,
+      },
+    ])('lists apart, as no speaker’s, a frame of $name', ({ first, tone, outOfReach }) => {
+      expect(judged(first, far, speaker, tone)).toEqual({
+        beyond: 0,
+        relabeled: 0,
+        unattributed: [100],
+      });
+      const ledger = new RogueLedger('700-000-000', undefined, undefined, undefined, tones);
+      ledger.positions(
+        new Map([
+          [self, home],
+          [speaker, first],
+        ]),
+        0,
+      );
+      ledger.frame(speaker, true, 2_500, 100, tone);
+      expect(ledger.counts().unattributed).toEqual([
+        { at: 2_500, identity: normalizeVoiceIdentity(speaker), ms: 100, toneHz: tone, outOfReach },
+      ]);
+    });
+  });
 });

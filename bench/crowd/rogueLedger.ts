@@ -5,6 +5,7 @@
 import type { Location } from '../../dev/feed/world';
 import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
 import { mayReceive } from './crowdWorld';
+import { toneToleranceHz } from './toneOf';
 
 /**
  * How long after the feed takes a speaker out of a listener's reach its sound
@@ -37,10 +38,25 @@ export interface RogueCounts {
    * carry a stream the rogue may have. Not from beyond range.
    */
   readonly relabeledMs: number;
+  /**
+   * Sound whose tone is no speaker's (none read, or not one steady tone): a
+   * receiver that changed streams within the frame. Not any speaker's voice,
+   * so neither from beyond range nor from within it; each frame listed.
+   */
+  readonly unattributed: readonly UnattributedFrame[];
 }
 
-/** Two speakers' tones are at least 25 Hz apart; a tone read this close is theirs. */
-const toneMatchHz = 10;
+export interface UnattributedFrame {
+  /** When it arrived, on the ledger's clock. */
+  readonly at: number;
+  /** The speaker the SDK gave the track as. */
+  readonly identity: string;
+  readonly ms: number;
+  /** The tone read from it, where one was. */
+  readonly toneHz: number | undefined;
+  /** Whether that speaker was out of reach then. */
+  readonly outOfReach: boolean;
+}
 
 interface Speaker {
   /** Since when (ms) it is in reach or out of it, by the latest positions. */
@@ -63,6 +79,7 @@ export class RogueLedger {
   #beyondRangeSubscriptions = 0;
   #withheldSamples = 0;
   #relabeledMs = 0;
+  #unattributed: UnattributedFrame[] = [];
 
   /**
    * `isSpeaker` tells the participants that publish a microphone from other
@@ -73,7 +90,10 @@ export class RogueLedger {
     private readonly _isSpeaker: (identity: string) => boolean = () => true,
     private readonly _talking: (identity: string, now: number) => boolean = () => true,
     private readonly _onBeyond?: (identity: string, msOutOfReach: number, toneHz?: number) => void,
-    /** Each speaker's tone by voice identity; empty: every sound is taken as its track's. */
+    /**
+     * Each speaker's tone by voice identity; empty: every sound is taken as its
+     * track's. Several speakers may share a tone.
+     */
     private readonly _tones: ReadonlyMap<string, number> = new Map(),
   ) {
     this.#self = normalizeVoiceIdentity(selfIdentity);
@@ -88,6 +108,7 @@ export class RogueLedger {
     this.#beyondRangeSubscriptions = 0;
     this.#withheldSamples = 0;
     this.#relabeledMs = 0;
+    this.#unattributed = [];
     for (const speaker of this.#speakers.values()) {
       speaker.waitingSince = undefined;
       speaker.revoking = undefined;
@@ -165,37 +186,68 @@ export class RogueLedger {
 
   /**
    * One received frame of the track the SDK gives as `identity`'s, `ms` long;
-   * `sound` when it is not silence, with the tone read from it where there is one.
+   * `sound` when it is not silence, with the steady tone read from it where
+   * there is one. With the speakers' tones known, a frame is judged by whose
+   * tone it carries, not by the track it came on: the SDK's label is what a
+   * withdrawn track's reused receiver gets wrong.
    */
   frame(identity: string, sound: boolean, now: number, ms: number, toneHz?: number): void {
     if (!sound) return;
     const voiceIdentity = normalizeVoiceIdentity(identity);
-    const speaker = this.#speaker(voiceIdentity, now);
-    if (speaker.inReach) return;
-    if (toneHz !== undefined && this.#someoneElseAudible(voiceIdentity, toneHz, now)) {
+    const labelled = this.#speaker(voiceIdentity, now);
+    if (this._tones.size === 0) {
+      this.#judge(voiceIdentity, labelled, now, ms, toneHz);
+      return;
+    }
+    const owners = toneHz === undefined ? [] : this.#ownersOf(toneHz);
+    if (owners.length === 0) {
+      this.#unattributed.push({
+        at: now,
+        identity: voiceIdentity,
+        ms,
+        toneHz,
+        outOfReach: !labelled.inReach,
+      });
+      return;
+    }
+    // Its own tone on its own track: that speaker, even where another shares the tone.
+    if (owners.includes(voiceIdentity)) {
+      this.#judge(voiceIdentity, labelled, now, ms, toneHz);
+      return;
+    }
+    const states = owners.map((owner) => this.#speakers.get(owner));
+    if (states.some((owner) => owner !== undefined && !this.#beyondGrace(owner, now))) {
+      // Another speaker's voice the rogue may hear, on a track labelled otherwise.
       this.#relabeledMs += ms;
       return;
     }
+    // Only speakers long out of reach (or never placed) have this tone.
+    this.#beyondRangeMs += ms;
+    const first = states[0];
+    this._onBeyond?.(
+      owners[0] ?? voiceIdentity,
+      first === undefined ? Infinity : now - first.since,
+      toneHz,
+    );
+  }
+
+  /** A frame of `speaker`'s own voice. */
+  #judge(identity: string, speaker: Speaker, now: number, ms: number, toneHz?: number): void {
+    if (speaker.inReach) return;
     if (speaker.revoking !== undefined) speaker.revoking.lastSound = now;
     if (this.#beyondGrace(speaker, now)) {
       this.#beyondRangeMs += ms;
-      this._onBeyond?.(voiceIdentity, now - speaker.since, toneHz);
+      this._onBeyond?.(identity, now - speaker.since, toneHz);
     } else this.#revokingMs += ms;
   }
 
-  /**
-   * Whether the tone is not `identity`'s but that of a speaker the rogue may
-   * hear now: in reach, or out of it for less than the grace.
-   */
-  #someoneElseAudible(identity: string, toneHz: number, now: number): boolean {
-    const own = this._tones.get(identity);
-    if (own === undefined || Math.abs(own - toneHz) <= toneMatchHz) return false;
-    for (const [other, hz] of this._tones) {
-      if (other === identity || Math.abs(hz - toneHz) > toneMatchHz) continue;
-      const speaker = this.#speakers.get(other);
-      if (speaker !== undefined && !this.#beyondGrace(speaker, now)) return true;
+  /** The speakers whose tone this is. */
+  #ownersOf(toneHz: number): string[] {
+    const owners: string[] = [];
+    for (const [identity, hz] of this._tones) {
+      if (Math.abs(hz - toneHz) <= toneToleranceHz) owners.push(identity);
     }
-    return false;
+    return owners;
   }
 
   /**
@@ -222,6 +274,7 @@ export class RogueLedger {
       beyondRangeSubscriptions: this.#beyondRangeSubscriptions,
       withheldSamples: this.#withheldSamples,
       relabeledMs: this.#relabeledMs,
+      unattributed: [...this.#unattributed],
     };
   }
 }

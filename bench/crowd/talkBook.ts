@@ -3,7 +3,13 @@
 // knows when a speaker in another process started its burst.
 import { normalizeVoiceIdentity } from '../../src/proximity/voiceIdentity';
 import type { CrowdMember } from './crowdWorld';
-import { burstStartBy, talkingAt, talkScheduleOf, type TalkSchedule } from './talkSchedule';
+import {
+  burstFrom,
+  burstStartBy,
+  talkingAt,
+  talkScheduleOf,
+  type TalkSchedule,
+} from './talkSchedule';
 
 export class TalkBook {
   readonly #schedules = new Map<string, TalkSchedule>();
@@ -37,5 +43,14 @@ export class TalkBook {
     const schedule = this.#schedules.get(normalizeVoiceIdentity(identity));
     const start = schedule === undefined ? undefined : burstStartBy(schedule, this.#seconds(now));
     return start === undefined ? undefined : this.#zero + start * 1000;
+  }
+
+  /** The burst (same clock) of `identity` under way at `now`, or else its next one. */
+  burstFrom(identity: string, now: number): { start: number; end: number } | undefined {
+    const schedule = this.#schedules.get(normalizeVoiceIdentity(identity));
+    const burst = schedule === undefined ? undefined : burstFrom(schedule, this.#seconds(now));
+    return burst === undefined
+      ? undefined
+      : { start: this.#zero + burst[0] * 1000, end: this.#zero + burst[1] * 1000 };
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { crowdOf } from './crowdWorld';
 import {
   burstSeconds,
+  burstFrom,
   burstStartBy,
   chattinessOf,
   minSilenceSeconds,
@@ -69,15 +70,19 @@ describe('the crowd’s talk', () => {
     [5, 6],
   ];
   it.each([
-    { at: 0, talking: false, startedBy: undefined },
-    { at: 1, talking: true, startedBy: 1 },
-    { at: 2.999, talking: true, startedBy: 1 },
-    { at: 3, talking: false, startedBy: 1 },
-    { at: 5.5, talking: true, startedBy: 5 },
-    { at: 6, talking: false, startedBy: 5 },
-    { at: 100, talking: false, startedBy: 5 },
-  ])('at $at s talks: $talking, latest burst from $startedBy s', ({ at, talking, startedBy }) => {
-    expect(talkingAt(schedule, at)).toBe(talking);
-    expect(burstStartBy(schedule, at)).toBe(startedBy);
-  });
+    { at: 0, talking: false, startedBy: undefined, from: [1, 3] },
+    { at: 1, talking: true, startedBy: 1, from: [1, 3] },
+    { at: 2.999, talking: true, startedBy: 1, from: [1, 3] },
+    { at: 3, talking: false, startedBy: 1, from: [5, 6] },
+    { at: 5.5, talking: true, startedBy: 5, from: [5, 6] },
+    { at: 6, talking: false, startedBy: 5, from: undefined },
+    { at: 100, talking: false, startedBy: 5, from: undefined },
+  ])(
+    'at $at s talks: $talking, latest burst from $startedBy s',
+    ({ at, talking, startedBy, from }) => {
+      expect(talkingAt(schedule, at)).toBe(talking);
+      expect(burstStartBy(schedule, at)).toBe(startedBy);
+      expect(burstFrom(schedule, at)).toEqual(from);
+    },
+  );
 });

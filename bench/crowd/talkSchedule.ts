@@ -94,6 +94,16 @@ export function burstStartBy(schedule: TalkSchedule, seconds: number): number | 
   return schedule[lastStartedBy(schedule, seconds)]?.[0];
 }
 
+/** The burst under way at `seconds`, or else the next one; undefined past the last. */
+export function burstFrom(
+  schedule: TalkSchedule,
+  seconds: number,
+): readonly [start: number, end: number] | undefined {
+  const index = lastStartedBy(schedule, seconds);
+  const current = schedule[index];
+  return current !== undefined && seconds < current[1] ? current : schedule[index + 1];
+}
+
 /** The share of [from, to) that the schedule talks. */
 export function talkShare(schedule: TalkSchedule, from: number, to: number): number {
   let talked = 0;

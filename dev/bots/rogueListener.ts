@@ -2,7 +2,6 @@
 // ignores the positions, asks for every audio track in the room and keeps
 // asking. What it receives is what the speakers' apps let the server send it.
 import {
-  AudioStream,
   Room,
   RoomEvent,
   TrackKind,
@@ -10,6 +9,7 @@ import {
   type RemoteTrack,
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
+import { readAudioFrames, type AudioFrameReader } from './rtcAudio';
 
 export interface ReceivedAudio {
   /** Audio frames (10 ms each) received from this participant since the listener joined. */
@@ -43,19 +43,11 @@ export async function startRogueListener(options: {
   const room = new Room();
   const arrivals = new Map<string, number[]>();
   const totals = new Map<string, { frames: number; lastFrameAt: number | undefined }>();
-  const readers: { cancel(): Promise<void>; done: Promise<void> }[] = [];
-  let running = true;
+  const readers: AudioFrameReader[] = [];
 
   const listen = (track: RemoteTrack, identity: string): void => {
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: frameMs,
-    }).getReader();
-    const done = (async () => {
-      for (;;) {
-        const { done: ended } = await reader.read();
-        if (ended || !running) return;
+    readers.push(
+      readAudioFrames(track, { sampleRate, frameMs }, () => {
         const now = Date.now();
         const total = totals.get(identity) ?? { frames: 0, lastFrameAt: undefined };
         total.frames += 1;
@@ -65,9 +57,8 @@ export async function startRogueListener(options: {
         times.push(now);
         while ((times[0] ?? now) < now - historyMs) times.shift();
         arrivals.set(identity, times);
-      }
-    })().catch(() => undefined);
-    readers.push({ cancel: () => reader.cancel().catch(() => undefined), done });
+      }),
+    );
   };
 
   room.on(
@@ -105,7 +96,6 @@ export async function startRogueListener(options: {
       return (arrivals.get(identity) ?? []).filter((at) => at >= since).length;
     },
     stop: async () => {
-      running = false;
       clearInterval(insist);
       await Promise.all(readers.map((reader) => reader.cancel()));
       await room.disconnect();

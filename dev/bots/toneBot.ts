@@ -3,18 +3,14 @@
 // measures the energy of what it receives.
 import {
   AudioFrame,
-  AudioSource,
-  AudioStream,
-  LocalAudioTrack,
   Room,
   RoomEvent,
   TrackKind,
-  TrackPublishOptions,
-  TrackSource,
   type RemoteParticipant,
   type RemoteTrack,
   type RemoteTrackPublication,
 } from '@livekit/rtc-node';
+import { readAudioFrames, startSpeaker, type AudioFrameReader } from './rtcAudio';
 
 export interface ToneBot {
   readonly identity: string;
@@ -53,22 +49,13 @@ export async function startToneBot(options: {
 }): Promise<ToneBot> {
   const frequencyHz = options.frequencyHz ?? 440;
   const amplitude = Math.min(Math.max(options.amplitude ?? 0.3, 0), 1);
-  const room = new Room();
-  await room.connect(options.url, options.token, { autoSubscribe: false, dynacast: false });
-  // A short queue paces the loop below at real time: captureFrame waits while it is full.
-  const source = new AudioSource(sampleRate, 1, 4 * frameMs);
-  const track = LocalAudioTrack.createAudioTrack('tone', source);
-  const publishOptions = new TrackPublishOptions();
-  publishOptions.source = TrackSource.SOURCE_MICROPHONE;
-  await room.localParticipant?.publishTrack(track, publishOptions);
-
-  let running = true;
   let phase = 0;
   const step = (2 * Math.PI * frequencyHz) / sampleRate;
   const talk = options.talk;
   let elapsedMs = 0;
-  const speaking = (async () => {
-    while (running) {
+  return startSpeaker(
+    { url: options.url, token: options.token, trackName: 'tone', sampleRate, queueMs: 4 * frameMs },
+    () => {
       const frame = AudioFrame.create(sampleRate, 1, samplesPerFrame);
       const silent = talk !== undefined && elapsedMs % (talk.onMs + talk.offMs) >= talk.onMs;
       elapsedMs += frameMs;
@@ -76,20 +63,9 @@ export async function startToneBot(options: {
         frame.data[i] = silent ? 0 : Math.round(Math.sin(phase) * amplitude * 32767);
         phase = (phase + step) % (2 * Math.PI);
       }
-      await source.captureFrame(frame);
-    }
-  })();
-
-  return {
-    identity: room.localParticipant?.identity ?? '',
-    stop: async () => {
-      running = false;
-      source.clearQueue();
-      await speaking.catch(() => undefined);
-      await room.disconnect();
-      await source.close();
+      return frame;
     },
-  };
+  );
 }
 
 /** Joins, receives audio (only `fromIdentity`'s, if given) and measures its recent energy. */
@@ -101,22 +77,14 @@ export async function startListeningBot(options: {
   const room = new Room();
   // Squared-sample sums of the most recent frames, per received track.
   const recent = new Map<string, { sums: number[]; samples: number[] }>();
-  const readers: { cancel(): Promise<void>; done: Promise<void> }[] = [];
-  let running = true;
+  const readers: AudioFrameReader[] = [];
 
   const listen = (track: RemoteTrack, publication: RemoteTrackPublication): void => {
     const sid = publication.sid ?? '';
     const window = { sums: [] as number[], samples: [] as number[] };
     recent.set(sid, window);
-    const reader = new AudioStream(track, {
-      sampleRate,
-      numChannels: 1,
-      frameSizeMs: frameMs,
-    }).getReader();
-    const done = (async () => {
-      for (;;) {
-        const { value: frame, done: ended } = await reader.read();
-        if (ended || !running) return;
+    readers.push(
+      readAudioFrames(track, { sampleRate, frameMs }, (frame) => {
         let sum = 0;
         for (const sample of frame.data) sum += (sample / 32768) ** 2;
         window.sums.push(sum);
@@ -125,9 +93,8 @@ export async function startListeningBot(options: {
           window.sums.shift();
           window.samples.shift();
         }
-      }
-    })().catch(() => undefined);
-    readers.push({ cancel: () => reader.cancel().catch(() => undefined), done });
+      }),
+    );
   };
 
   room.on(
@@ -159,7 +126,6 @@ export async function startListeningBot(options: {
       return samples === 0 ? 0 : Math.sqrt(sum / samples);
     },
     stop: async () => {
-      running = false;
       recent.clear();
       await Promise.all(readers.map((reader) => reader.cancel()));
       await room.disconnect();

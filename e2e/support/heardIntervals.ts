@@ -3,13 +3,13 @@
 // reaches it of the page's microphone). A level counts as heard when it is at
 // least half the one measured on the clean network in the same run.
 import {
-  AudioStream,
   Room,
   RoomEvent,
   TrackKind,
   type RemoteParticipant,
   type RemoteTrack,
 } from '@livekit/rtc-node';
+import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
 
 /** One 20 ms interval: when it ended (Date.now()) and its RMS level. */
 export type Interval = readonly [at: number, level: number];
@@ -105,35 +105,25 @@ export async function startMicrophoneListener(options: {
 }): Promise<MicrophoneListener> {
   const room = new Room();
   const measured: Interval[] = [];
-  const readers: { cancel(): Promise<void>; done: Promise<void> }[] = [];
-  let running = true;
+  const readers: AudioFrameReader[] = [];
 
   room.on(
     RoomEvent.TrackSubscribed,
     (track: RemoteTrack, _publication: unknown, participant: RemoteParticipant) => {
       if (track.kind !== TrackKind.KIND_AUDIO || participant.identity !== options.speaker) return;
-      const reader = new AudioStream(track, {
-        sampleRate,
-        numChannels: 1,
-        frameSizeMs: intervalMs,
-      }).getReader();
-      const done = (async () => {
-        for (;;) {
-          const { value: frame, done: ended } = await reader.read();
-          if (ended || !running) return;
+      readers.push(
+        readAudioFrames(track, { sampleRate, frameMs: intervalMs }, (frame) => {
           let sum = 0;
           for (const sample of frame.data) sum += (sample / 32768) ** 2;
           measured.push([Date.now(), Math.sqrt(sum / Math.max(1, frame.data.length))]);
-        }
-      })().catch(() => undefined);
-      readers.push({ cancel: () => reader.cancel().catch(() => undefined), done });
+        }),
+      );
     },
   );
   await room.connect(options.url, options.token, { autoSubscribe: true, dynacast: false });
   return {
     intervals: () => measured,
     stop: async () => {
-      running = false;
       await Promise.all(readers.map((reader) => reader.cancel()));
       await room.disconnect();
       await Promise.all(readers.map((reader) => reader.done));

@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 import { testBrowser } from '../../stack/browsers';
 import { fakeMediaFlags, findChromium, launchChromium } from '../../stack/chromium';
 import { findFirefox, launchFirefox } from '../../stack/firefox';
+import { monoWav } from '../../stack/wav';
 
 export interface PlayerBrowser {
   readonly browser: Browser;
@@ -60,29 +61,11 @@ browser.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 /** A WAV of a steady tone, for Chromium's fake microphone (its own beeps are short). */
 export function toneWav(frequencyHz: number, amplitude: number, seconds: number): Buffer {
   const rate = 48_000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    data.writeInt16LE(
-      Math.round(Math.sin((2 * Math.PI * frequencyHz * i) / rate) * amplitude * 32767),
-      i * 2,
-    );
+  const samples = new Float64Array(rate * seconds);
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.sin((2 * Math.PI * frequencyHz * i) / rate) * amplitude;
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav(samples, rate);
 }
 
 /**
