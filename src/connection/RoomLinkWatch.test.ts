@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStateName } from '../platform/roomClient';
-import { forcedReconnectSpacingMs, resumeGraceMs, RoomLinkWatch } from './RoomLinkWatch';
+import {
+  forcedReconnectSpacingMs,
+  resumeGraceMs,
+  RoomLinkWatch,
+  sessionOutlivedMs,
+} from './RoomLinkWatch';
 import { settle } from '../test/async';
 
 function watched(
@@ -19,6 +24,10 @@ function watched(
     rejoins: 0,
     rejoinNow() {
       this.rejoins += 1;
+    },
+    answersAgain: 0,
+    serverAnswersAgain() {
+      this.answersAgain += 1;
     },
   };
   let now = 0;
@@ -131,23 +140,38 @@ describe('a reconnecting room whose server answers again', () => {
     let now = 0;
     const { room, at } = watched(() => Promise.resolve(now >= answersFrom));
     const rejoinedAt: number[] = [];
+    const toldAt: number[] = [];
     for (let ms = 0; ms <= until; ms += 1_000) {
       now = ms;
       room.connectionState = ms >= backAt ? 'connected' : 'reconnecting';
-      const before = room.rejoins;
+      const [rejoins, told] = [room.rejoins, room.answersAgain];
       await at(ms);
-      if (room.rejoins > before) rejoinedAt.push(ms);
+      if (room.rejoins > rejoins) rejoinedAt.push(ms);
+      if (room.answersAgain > told) toldAt.push(ms);
     }
-    return rejoinedAt;
+    return { rejoinedAt, toldAt };
   }
 
-  it.each<[string, number, number, number[]]>([
-    ['answers at once: one rejoin, the grace after the first answer', 0, Infinity, [resumeGraceMs]],
-    ['answers only later: the grace counts from then', 10_000, Infinity, [10_000 + resumeGraceMs]],
-    ['never answers: the room keeps its own retries', Infinity, Infinity, []],
-    ['is back within the grace: no rejoin', 0, resumeGraceMs - 1_000, []],
-  ])('%s', async (_name, answersFrom, backAt, rejoinedAt) => {
-    expect(await run(answersFrom, backAt, 20_000)).toEqual(rejoinedAt);
+  // The room hears of the first answer at once, to retry soon; the rejoin waits the grace.
+  it.each<[string, number, number, number[], number[]]>([
+    ['answers at once', 0, Infinity, [0], [resumeGraceMs]],
+    [
+      'answers only later: the grace counts from then',
+      10_000,
+      Infinity,
+      [10_000],
+      [10_000 + resumeGraceMs],
+    ],
+    [
+      'never answers: a new session once away so long the server dropped it',
+      Infinity,
+      Infinity,
+      [],
+      [sessionOutlivedMs],
+    ],
+    ['is back within the grace: no rejoin', 0, resumeGraceMs - 1_000, [0], []],
+  ])('%s', async (_name, answersFrom, backAt, toldAt, rejoinedAt) => {
+    expect(await run(answersFrom, backAt, 20_000)).toEqual({ toldAt, rejoinedAt });
   });
 
   it('asks again in a later reconnect, not twice in one', async () => {
@@ -185,6 +209,7 @@ it('judges only the newest reading when an older one answers late', async () => 
       mediaInterrupted: () => new Promise<boolean>((resolve) => answers.push(resolve)),
       reconnectNow: () => undefined,
       rejoinNow: () => undefined,
+      serverAnswersAgain: () => undefined,
     },
     now: () => 0,
     onChange: (away) => changes.push(away),

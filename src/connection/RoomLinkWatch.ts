@@ -6,6 +6,7 @@ export interface WatchedRoom {
   mediaInterrupted(nowMs: number): Promise<boolean>;
   reconnectNow(): void;
   rejoinNow(): void;
+  serverAnswersAgain(): void;
 }
 
 export interface RoomLinkDeps {
@@ -36,6 +37,16 @@ export const forcedReconnectSpacingMs = 10_000;
 export const resumeGraceMs = 3_000;
 
 /**
+ * How long the room may be away before it joins afresh whatever the probe
+ * says: the server drops a session whose media has been silent for about 30 s
+ * from the cut, and refuses its resumes, and the room saw the cut a few seconds
+ * late. A probe cannot always tell in time: after a long outage Firefox held
+ * the probe's requests on connections it had opened while the network was
+ * away for ten seconds and more, while the room's own sockets got through.
+ */
+export const sessionOutlivedMs = 20_000;
+
+/**
  * Tells the screen when the joined room is away and back, and gets a room that
  * has not noticed a changed network to reconnect.
  *
@@ -47,9 +58,11 @@ export const resumeGraceMs = 3_000;
  * once rather than after its own timeouts. A silent server means the network
  * is away, and the room's own retries will find it when it is back.
  *
- * While the room reconnects, the server is asked too: once it answers and the
- * room is still away `resumeGraceMs` later, the room's next attempt joins
- * afresh instead of resuming a session the server no longer keeps.
+ * While the room reconnects, the server is asked too: once it answers, the
+ * room's next retries come at once, and if the room is still away
+ * `resumeGraceMs` later, its next attempt joins afresh instead of resuming a
+ * session the server no longer keeps; so does a room away for
+ * `sessionOutlivedMs`.
  */
 export class RoomLinkWatch {
   #away = false;
@@ -61,6 +74,8 @@ export class RoomLinkWatch {
   /** While reconnecting: when the server first answered again, and whether a rejoin was asked. */
   #answeredAt: number | undefined;
   #rejoinAsked = false;
+  /** When the room was last seen going away. */
+  #awaySince: number | undefined;
   #disposed = false;
 
   constructor(private readonly deps: RoomLinkDeps) {}
@@ -104,12 +119,13 @@ export class RoomLinkWatch {
       this.#rejoinAsked = false;
       return;
     }
+    const now = this.deps.now();
     const answeredAt = this.#answeredAt;
-    if (answeredAt === undefined) {
-      this.#probe();
-      return;
-    }
-    if (this.#rejoinAsked || this.deps.now() - answeredAt < resumeGraceMs) return;
+    if (answeredAt === undefined) this.#probe();
+    if (this.#rejoinAsked) return;
+    const resumesRefused = answeredAt !== undefined && now - answeredAt >= resumeGraceMs;
+    const sessionOutlived = now - (this.#awaySince ?? now) >= sessionOutlivedMs;
+    if (!resumesRefused && !sessionOutlived) return;
     this.#rejoinAsked = true;
     this.deps.room.rejoinNow();
   }
@@ -124,7 +140,9 @@ export class RoomLinkWatch {
       // The wait may have outlived the session or the interruption (as last read).
       if (this.#disposed || !answers) return;
       if (room.connectionState === 'reconnecting') {
-        this.#answeredAt ??= now();
+        if (this.#answeredAt !== undefined) return;
+        this.#answeredAt = now();
+        room.serverAnswersAgain();
         return;
       }
       if (room.connectionState !== 'connected' || !this.#interrupted) return;
@@ -137,6 +155,7 @@ export class RoomLinkWatch {
   #report(away: boolean): void {
     if (away === this.#away) return;
     this.#away = away;
+    this.#awaySince = away ? this.deps.now() : undefined;
     this.deps.onChange(away);
   }
 }

@@ -117,6 +117,11 @@ export interface VoiceRoom {
    */
   rejoinNow(): void;
   /**
+   * The server answers again while the room reconnects: its next retries come
+   * at once rather than at the later slots of its schedule.
+   */
+  serverAnswersAgain(): void;
+  /**
    * Warms the way to the server (name lookup, TLS) so that the join that follows
    * is quicker; never fails, and a join does not wait for it.
    */

@@ -30,6 +30,7 @@ export class FakeRoom implements VoiceRoom {
   interrupted = false;
   reconnectsAsked = 0;
   rejoinsAsked = 0;
+  serverAnswersAgainSaid = 0;
   readonly failures = new Map<RoomCall, unknown>();
   readonly gates = new Map<RoomCall, Promise<void>>();
   roomListener: ((event: RoomEvent) => void) | undefined;
@@ -60,6 +61,9 @@ export class FakeRoom implements VoiceRoom {
   }
   rejoinNow(): void {
     this.rejoinsAsked += 1;
+  }
+  serverAnswersAgain(): void {
+    this.serverAnswersAgainSaid += 1;
   }
   /** The warm-up has nothing to fake. */
   prepareConnection(): Promise<void> {

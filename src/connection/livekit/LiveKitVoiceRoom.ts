@@ -10,7 +10,7 @@ import {
 import type { ScheduleMicrotask } from '../../platform/microtasks';
 import { deferredListener, type EventSource } from './deferredListener';
 import { MediaActivity } from './MediaActivity';
-import { signalConnectLimitMs } from './VoiceReconnectPolicy';
+import { signalConnectLimitMs, VoiceReconnectPolicy } from './VoiceReconnectPolicy';
 import { LiveKitAudioPublication } from './LiveKitAudioPublication';
 import type { RemoteAudioPlayback } from './RemoteAudioPlayback';
 import type {
@@ -193,6 +193,11 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     // Read at the start of the SDK's next attempt, which is then a full
     // reconnect: a new join with the room's token, its tracks published again.
     this.sdkRoom.engine.fullReconnectOnNext = true;
+  }
+
+  serverAnswersAgain(): void {
+    const policy = this.sdkRoom.options.reconnectPolicy;
+    if (!this.#disposed && policy instanceof VoiceReconnectPolicy) policy.retrySoon();
   }
 
   prepareConnection(serverUrl: string, accessToken: string): Promise<void> {

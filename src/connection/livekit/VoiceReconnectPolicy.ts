@@ -22,6 +22,12 @@ export const signalConnectLimitMs = 10_000;
 const retryDelaysMs: readonly number[] = [0, 300, 1_000, 2_000];
 /** The first attempt's spread, since it has no delay to scale. */
 const firstRetrySpreadMs = 300;
+/**
+ * Retries that come at once after the server answered again: enough for a
+ * refused resume and the new session after it, few enough that a server which
+ * answers but refuses the room is not asked in a tight loop.
+ */
+export const promptRetries = 3;
 
 /**
  * Short, steady retries: the moment the network is back counts, not saving a
@@ -29,13 +35,32 @@ const firstRetrySpreadMs = 300;
  * players of a server that restarts do not all come back at the same instant.
  */
 export class VoiceReconnectPolicy implements ReconnectPolicy {
+  #promptLeft = 0;
+  /** The outage's time at the last ask: a smaller one is the first ask of a new outage. */
+  #lastElapsedMs = 0;
+
   constructor(private readonly random: () => number = Math.random) {}
 
+  /**
+   * The server answers again, so the network is back: the next few retries
+   * come at once (within the first retry's spread) rather than at their slots.
+   */
+  retrySoon(): void {
+    this.#promptLeft = promptRetries;
+  }
+
   nextRetryDelayInMs(context: ReconnectContext): number | null {
+    // A new outage: what the last one learnt of the network is old. (The count
+    // alone cannot tell: a server's request to reconnect asks again as retry 0.)
+    if (context.elapsedMs < this.#lastElapsedMs) this.#promptLeft = 0;
+    this.#lastElapsedMs = context.elapsedMs;
     if (context.elapsedMs >= reconnectBudgetMs) return null;
     const index = Math.min(context.retryCount, retryDelaysMs.length - 1);
     const base = retryDelaysMs[index] ?? 0;
-    if (base === 0) return Math.round(this.random() * firstRetrySpreadMs);
+    if (base === 0 || this.#promptLeft > 0) {
+      this.#promptLeft = Math.max(0, this.#promptLeft - 1);
+      return Math.round(this.random() * firstRetrySpreadMs);
+    }
     return Math.round(base * (0.75 + this.random() * 0.5));
   }
 }
