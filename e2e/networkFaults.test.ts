@@ -36,7 +36,6 @@ import {
   type Interval,
   type MicrophoneListener,
 } from './support/heardIntervals';
-import { chromiumOnly } from '../stack/browsers';
 import { joinToken } from '../stack/livekitTokens';
 import { startLiveKitServer, type RunningLiveKit } from '../stack/livekitServer';
 import { launchPlayerBrowser, type PlayerBrowser } from './support/playerBrowser';
@@ -451,9 +450,7 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
         : [
             steady('UDP blocked', () => network.udpBlocked(), 0.9),
             steady('only TCP 443 open', () => network.only443(), 0.9),
-            // Firefox heard 100 % at 10 % loss in the table runs but 63 % both ways in one
-            // fresh-clone run (not traced yet): its loss figures come from the table.
-            ...chromiumOnly(steady('10 % loss', () => network.loss(10), 0.95)),
+            steady('10 % loss', () => network.loss(10), 0.95),
           ],
     )('$name: joins, hears and is heard', { timeout: 90_000 }, async ({ name, make, goal }) => {
       const figures = await steadyCase(make()).catch(unlessTable);
@@ -482,9 +479,7 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
         : [
             drop('15 s blackout', () => network.blackout(), 15_000, 5_000),
             // Long enough for the server to drop the session it had: the room must join afresh.
-            // Firefox is back within 10 s in most runs but took 26 s in one, not understood
-            // yet: its figure comes from the table run.
-            ...chromiumOnly(drop('30 s blackout', () => network.blackout(), 30_000, 10_000)),
+            drop('30 s blackout', () => network.blackout(), 30_000, 10_000),
             drop('address change', () => network.addressChange(), 0, 5_000),
           ],
     )(
