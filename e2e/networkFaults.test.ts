@@ -107,6 +107,12 @@ interface Figures {
   /** Heard shares while the network was away, past the first second (the buffers' tail). */
   pageHeardInCut?: number | undefined;
   listenerHeardInCut?: number | undefined;
+  /**
+   * How far into a steady case's window the tone was first heard steadily, on the
+   * page and at the listener: tells a slow start from a stall within the window.
+   */
+  pageFirstHeardMs?: number | undefined;
+  listenerFirstHeardMs?: number | undefined;
 }
 
 let network: PlayerNetwork;
@@ -266,10 +272,14 @@ async function steadyCase(fault: Fault | undefined): Promise<Figures> {
       clean.listener = cleanLevel(listener.intervals().filter(([at]) => at >= from && at < to));
       clean.joinMs = joinMs;
     }
+    const firstHeard = (at: number | undefined) =>
+      at === undefined ? undefined : Math.max(0, at - from);
     const figures = {
       joinMs,
       pageHeard: heardShare(page, clean.page, from, to, 'measured'),
       listenerHeard: heardShare(listener.intervals(), clean.listener, from, to),
+      pageFirstHeardMs: firstHeard(heardAgainAt(page, clean.page, from)),
+      listenerFirstHeardMs: firstHeard(heardAgainAt(listener.intervals(), clean.listener, from)),
     };
     await fault?.undo();
     await leave(joined.page);
