@@ -107,12 +107,8 @@ interface Figures {
   /** Heard shares while the network was away, past the first second (the buffers' tail). */
   pageHeardInCut?: number | undefined;
   listenerHeardInCut?: number | undefined;
-  /**
-   * How far into a steady case's window the tone was first heard steadily, on the
-   * page and at the listener: tells a slow start from a stall within the window.
-   */
-  pageFirstHeardMs?: number | undefined;
-  listenerFirstHeardMs?: number | undefined;
+  /** From the joined text to the tone heard steadily both ways, where a fault is on. */
+  firstSoundMs?: number | undefined;
 }
 
 let network: PlayerNetwork;
@@ -252,8 +248,9 @@ async function collect(joined: Joined): Promise<PlayedInterval[]> {
 /** Heard shares over a window that starts once the join has settled. */
 async function measureWindow(
   joined: Joined,
+  settle: () => Promise<unknown> = () => sleep(settleMs),
 ): Promise<{ page: Interval[]; from: number; to: number }> {
-  await sleep(settleMs);
+  await settle();
   await collect(joined);
   const from = Date.now();
   await sleep(windowMs);
@@ -261,25 +258,50 @@ async function measureWindow(
   return { page: await collect(joined), from, to };
 }
 
+/**
+ * How long a faulted join may take from the joined text to its first sound. Over a
+ * lossy link the subscriptions and the first positions come over TCP and can take
+ * seconds (a 5 s join at 10 % loss was heard from 5 s into the window); the share
+ * measures the voice once it flows, and this wait is reported beside it.
+ */
+const firstSoundLimitMs = 15_000;
+
+/** Waits for the tone heard steadily both ways (at most `firstSoundLimitMs`); ms waited. */
+async function untilFirstSound(joined: Joined): Promise<number> {
+  const since = Date.now();
+  for (;;) {
+    const page = heardAgainAt(await collect(joined), clean.page, since);
+    const room = heardAgainAt(listener.intervals(), clean.listener, since);
+    const waited = Date.now() - since;
+    if ((page !== undefined && room !== undefined) || waited >= firstSoundLimitMs) return waited;
+    await sleep(200);
+  }
+}
+
 /** A fault the player has all through a join and a call. */
 async function steadyCase(fault: Fault | undefined): Promise<Figures> {
   const joined = await readyToJoin(fault);
   try {
     const joinMs = await joined.tap();
-    const { page, from, to } = await measureWindow(joined);
+    let firstSoundMs: number | undefined;
+    // The clean case sets the levels a first sound is judged by.
+    const settle =
+      fault === undefined
+        ? undefined
+        : async () => {
+            firstSoundMs = await untilFirstSound(joined);
+          };
+    const { page, from, to } = await measureWindow(joined, settle);
     if (fault === undefined) {
       clean.page = cleanLevel(page.filter(([at]) => at >= from && at < to));
       clean.listener = cleanLevel(listener.intervals().filter(([at]) => at >= from && at < to));
       clean.joinMs = joinMs;
     }
-    const firstHeard = (at: number | undefined) =>
-      at === undefined ? undefined : Math.max(0, at - from);
     const figures = {
       joinMs,
       pageHeard: heardShare(page, clean.page, from, to, 'measured'),
       listenerHeard: heardShare(listener.intervals(), clean.listener, from, to),
-      pageFirstHeardMs: firstHeard(heardAgainAt(page, clean.page, from)),
-      listenerFirstHeardMs: firstHeard(heardAgainAt(listener.intervals(), clean.listener, from)),
+      firstSoundMs,
     };
     await fault?.undo();
     await leave(joined.page);
