@@ -30,7 +30,6 @@ export class FakeRoom implements VoiceRoom {
   interrupted = false;
   reconnectsAsked = 0;
   rejoinsAsked = 0;
-  serverAnswersAgainSaid = 0;
   readonly failures = new Map<RoomCall, unknown>();
   readonly gates = new Map<RoomCall, Promise<void>>();
   roomListener: ((event: RoomEvent) => void) | undefined;
@@ -62,9 +61,8 @@ export class FakeRoom implements VoiceRoom {
   rejoinNow(): void {
     this.rejoinsAsked += 1;
   }
-  serverAnswersAgain(): void {
-    this.serverAnswersAgainSaid += 1;
-  }
+  /** Only the real room's retries come sooner; nothing here waits between them. */
+  serverAnswersAgain(): void {}
   /** The warm-up has nothing to fake. */
   prepareConnection(): Promise<void> {
     return Promise.resolve();
