@@ -245,16 +245,54 @@ async function collect(joined: Joined): Promise<PlayedInterval[]> {
   return joined.played();
 }
 
+/**
+ * Traced runs: every 500 ms, the player count, the audio bytes the page has
+ * received and the gain it plays the bot at, printed at the end.
+ */
+function watchPage(page: Page): { stop(): Promise<void> } {
+  const seen: string[] = [];
+  let watching = true;
+  const done = (async () => {
+    while (watching) {
+      const count = await page
+        .getByTestId('player-count')
+        .textContent({ timeout: 1_000 })
+        .catch(() => null);
+      const sample = await page
+        .evaluate(async (identity) => {
+          const bytes = await window.appHarness.audioBytesReceived().catch(() => ({}));
+          const bot = window.appHarness.speakers().find((s) => s.identity === identity);
+          const total = Object.values(bytes).reduce((sum, value) => sum + value, 0);
+          return `${total} B, gain ${bot?.gain ?? '-'}, ${bot?.media ?? 'no track'}`;
+        }, bot.identity)
+        .catch((error: unknown) => String(error));
+      seen.push(
+        `${new Date().toISOString().slice(17, 23)} ${(count ?? '').replace(/\D/g, '')} players, ${sample}`,
+      );
+      await sleep(500);
+    }
+  })();
+  return {
+    stop: async () => {
+      watching = false;
+      await done;
+      console.log(`the page, every 500 ms:\n${seen.join('\n')}`);
+    },
+  };
+}
+
 /** Heard shares over a window that starts once the join has settled. */
 async function measureWindow(
   joined: Joined,
   settle: () => Promise<unknown> = () => sleep(settleMs),
 ): Promise<{ page: Interval[]; from: number; to: number }> {
+  const counts = trace ? watchPage(joined.page) : undefined;
   await settle();
   await collect(joined);
   const from = Date.now();
   await sleep(windowMs);
   const to = Date.now();
+  await counts?.stop();
   return { page: await collect(joined), from, to };
 }
 
@@ -276,6 +314,22 @@ async function untilFirstSound(joined: Joined): Promise<number> {
     if ((page !== undefined && room !== undefined) || waited >= firstSoundLimitMs) return waited;
     await sleep(200);
   }
+}
+
+/** Traced runs: the share heard in each 500 ms of the window, one digit each. */
+function timeline(
+  intervals: readonly Interval[],
+  level: number,
+  from: number,
+  to: number,
+  over: 'window' | 'measured' = 'window',
+): string {
+  let line = '';
+  for (let at = from; at < to; at += 500) {
+    const share = heardShare(intervals, level, at, Math.min(to, at + 500), over);
+    line += String(Math.min(9, Math.floor(share * 10)));
+  }
+  return line;
 }
 
 /** A fault the player has all through a join and a call. */
@@ -303,6 +357,12 @@ async function steadyCase(fault: Fault | undefined): Promise<Figures> {
       listenerHeard: heardShare(listener.intervals(), clean.listener, from, to),
       firstSoundMs,
     };
+    if (trace) {
+      console.log(
+        `heard on the page, 0-9 a 500 ms: ${timeline(page, clean.page, from, to, 'measured')}`,
+      );
+      console.log(`heard in the room: ${timeline(listener.intervals(), clean.listener, from, to)}`);
+    }
     await fault?.undo();
     await leave(joined.page);
     return figures;

@@ -59,6 +59,12 @@ make_namespace() {
   # ends at the pair's other end, inside the namespace, so nothing leaves it.
   ip -n "$ns" route add default dev tle0
   ip netns exec "$ns" sysctl -qw net.ipv6.conf.all.disable_ipv6=1
+  # As deploy/sysctl.d/60-tellora.conf has it on a real server: a lost segment
+  # of the position feed or the signalling is sent again every RTO, not after
+  # an RTO that doubles each time, so the fault suite measures what is shipped.
+  if ! ip netns exec "$ns" sysctl -qw net.ipv4.tcp_thin_linear_timeouts=1 2>/dev/null; then
+    echo "e2e: this kernel has no net.ipv4.tcp_thin_linear_timeouts: the servers' TCP backs off as by default"
+  fi
 }
 
 # The player's network: a namespace of its own whose only way out is one veth
