@@ -1,3 +1,4 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startListeningBot, startToneBot } from '../dev/bots/toneBot';
@@ -13,8 +14,40 @@ let vite: RunningVite;
 let browser: Browser;
 const cleanups: (() => Promise<unknown>)[] = [];
 
+/**
+ * A TCP hop in front of LiveKit that swallows the next `hold` connections (it
+ * accepts them and never answers, as a lossy link holds a handshake) and
+ * passes the rest through.
+ */
+const hop = { server: undefined as Server | undefined, url: '', hold: 0, held: [] as Socket[] };
+
+async function startHop(): Promise<void> {
+  const target = new URL(livekit.url);
+  const server = createServer((socket) => {
+    if (hop.hold > 0) {
+      hop.hold -= 1;
+      hop.held.push(socket.on('error', () => undefined));
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    socket.pipe(upstream).pipe(socket);
+    const end = (): void => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((listening) => server.listen(0, target.hostname, listening));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the hop has no port');
+  hop.server = server;
+  hop.url = `${target.protocol}//${target.hostname}:${address.port}`;
+}
+
 beforeAll(async () => {
-  vite = await startVite({}, [livekit.url]);
+  await startHop();
+  vite = await startVite({}, [livekit.url, hop.url]);
   browser = await launchTestBrowser();
 });
 
@@ -25,10 +58,12 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  for (const socket of hop.held) socket.destroy();
+  await new Promise((closed) => hop.server?.close(closed));
 });
 
-/** A page running the app's room client, joined to `room` as `identity`. */
-async function joinedPage(room: string, identity: string): Promise<Page> {
+/** A page running the app's room client, joined to `room` as `identity` at `url`. */
+async function joinedPage(room: string, identity: string, url = livekit.url): Promise<Page> {
   const context = await newTestContext(browser);
   cleanups.push(() => context.close());
   const page = await context.newPage();
@@ -36,8 +71,8 @@ async function joinedPage(room: string, identity: string): Promise<Page> {
   await page.waitForFunction(() => window.roomHarness !== undefined);
   const token = await joinToken(livekit, room, identity);
   cleanups.push(() => page.evaluate(() => window.roomHarness.leave()));
-  const state = await page.evaluate(([url, jwt]) => window.roomHarness.join(url, jwt), [
-    livekit.url,
+  const state = await page.evaluate(([at, jwt]) => window.roomHarness.join(at, jwt), [
+    url,
     token,
   ] as const);
   expect(state).toBe('connected');
@@ -161,6 +196,14 @@ describe('the room client against a real LiveKit server', () => {
     );
     // The server closes the track; its element goes with it.
     await expect.poll(() => listener.evaluate(() => window.roomHarness.audioElements())).toBe(0);
+  });
+
+  it('joins over a second signalling socket when the first one is never answered', async () => {
+    hop.hold = 1;
+    const page = await joinedPage(uniqueRoom(), 'patient', hop.url);
+    expect(hop.held).toHaveLength(1);
+    // The first attempt's end is the join's business, not a room that went away.
+    expect(await page.evaluate(() => window.roomHarness.events())).not.toContain('disconnected');
   });
 
   it("publishes the page's microphone so that another participant hears it", async () => {

@@ -1,4 +1,5 @@
 import {
+  ConnectionError,
   ConnectionState,
   LogLevel,
   setLogLevel,
@@ -9,7 +10,7 @@ import {
   type RemoteTrackPublication,
 } from 'livekit-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { audioDeviceDescriptors, LiveKitVoiceRoom } from './LiveKitVoiceRoom';
+import { audioDeviceDescriptors, joinSignalAttempts, LiveKitVoiceRoom } from './LiveKitVoiceRoom';
 import { RemoteAudioPlayback } from './RemoteAudioPlayback';
 import type { LocalParticipantEvent, RoomEvent } from '../../platform/roomClient';
 import { settle } from '../../test/async';
@@ -349,6 +350,96 @@ describe('LiveKitVoiceRoom join', () => {
       expect(room.sdkRoom.listenerCount(SdkRoomEvent.SignalConnected)).toBe(before);
     },
   );
+});
+
+describe('LiveKitVoiceRoom join attempts', () => {
+  const timedOut = () => ConnectionError.timeout('room connection has timed out (signal)');
+  type Attempt = (room: LiveKitVoiceRoom) => Promise<void>;
+  const fails =
+    (error: () => Error): Attempt =>
+    () =>
+      Promise.reject(error());
+  const succeeds: Attempt = () => Promise.resolve();
+
+  it.each<[string, Attempt[], number, string | undefined]>([
+    [
+      'a signalling socket that timed out is opened once more',
+      [fails(timedOut), succeeds],
+      2,
+      undefined,
+    ],
+    [
+      'two timed-out sockets end the join with the last failure',
+      [fails(timedOut), fails(timedOut), succeeds],
+      joinSignalAttempts,
+      'room connection has timed out (signal)',
+    ],
+    [
+      'a join the server took is not started again',
+      [
+        (room) => {
+          room.sdkRoom.emit(SdkRoomEvent.SignalConnected);
+          return Promise.reject(timedOut());
+        },
+        succeeds,
+      ],
+      1,
+      'room connection has timed out (signal)',
+    ],
+    [
+      'other failures end the join at once',
+      [fails(() => ConnectionError.internal('could not establish pc connection')), succeeds],
+      1,
+      'could not establish pc connection',
+    ],
+    [
+      'a room left meanwhile opens no second socket',
+      [
+        async (room) => {
+          await room.leave();
+          throw timedOut();
+        },
+        succeeds,
+      ],
+      1,
+      'room connection has timed out (signal)',
+    ],
+  ])('%s', async (_case, attempts, connects, failure) => {
+    const room = newRoom();
+    let made = 0;
+    room.sdkRoom.connect = () => {
+      const attempt = attempts[made];
+      made += 1;
+      if (attempt === undefined) throw new Error('no attempt left');
+      return attempt(room);
+    };
+    const outcome = await room.join('wss://voice.test', 'jwt').then(
+      () => undefined,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect({ made, outcome }).toEqual({ made: connects, outcome: failure });
+  });
+});
+
+describe('LiveKitVoiceRoom disconnects around a join', () => {
+  it("keeps a failed attempt's disconnect to the join, and reports one after it", async () => {
+    const room = newRoom();
+    const kinds: string[] = [];
+    const cancel = room.onRoomEvent((event) => kinds.push(event.kind));
+    let made = 0;
+    room.sdkRoom.connect = () => {
+      made += 1;
+      if (made > 1) return Promise.resolve();
+      room.sdkRoom.emit(SdkRoomEvent.Disconnected);
+      return Promise.reject(ConnectionError.timeout('room connection has timed out (signal)'));
+    };
+    await room.join('wss://voice.test', 'jwt');
+    await settle();
+    room.sdkRoom.emit(SdkRoomEvent.Disconnected);
+    await settle();
+    await cancel();
+    expect(kinds).toEqual(['disconnected']);
+  });
 });
 
 describe('LiveKitVoiceRoom connection health', () => {

@@ -1,4 +1,6 @@
 import {
+  ConnectionError,
+  ConnectionErrorReason,
   ConnectionState,
   ParticipantEvent,
   RemoteAudioTrack,
@@ -99,9 +101,29 @@ export interface RoomOwner {
 const noOwner: RoomOwner = { microphonePublished: () => undefined, released: () => undefined };
 const ignore = (): void => undefined;
 
+/**
+ * Signalling sockets a join opens before it gives up. On a lossy link one TLS
+ * handshake can outlast its limit while its resends back off; a new socket
+ * starts afresh, and got through where the first had not (30 % loss both ways).
+ */
+export const joinSignalAttempts = 2;
+
+/** The join's signalling socket ran out of time before the server took the join. */
+function signalTimedOut(error: unknown): boolean {
+  return error instanceof ConnectionError && error.reason === ConnectionErrorReason.Timeout;
+}
+
 /** A voice room over a livekit-client Room, which it owns. */
 export class LiveKitVoiceRoom implements VoiceRoom {
   #disposed = false;
+  /** Left or disposed: a join in progress opens no further socket. */
+  #closing = false;
+  /**
+   * A join is under way. A failed attempt of it ends the SDK room as a
+   * disconnect; the join's own failure reports that, and a retried attempt
+   * must not leave the room counted as gone.
+   */
+  #joining = false;
   readonly #detachPlayback: () => void;
   /** The microphone opened while connecting, until the first switch-on publishes it. */
   #earlyMicrophone: Promise<LocalTrack> | undefined;
@@ -223,15 +245,31 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   async join(serverUrl: string, accessToken: string, onAccepted?: () => void): Promise<void> {
     // The SDK emits it once the join response is applied (its participants
     // included) and holds a publication back until then itself.
-    const accepted = (): void => onAccepted?.();
+    let taken = false;
+    const accepted = (): void => {
+      taken = true;
+      onAccepted?.();
+    };
     this.sdkRoom.once(SdkRoomEvent.SignalConnected, accepted);
+    this.#joining = true;
     try {
-      // The option belongs on connect: the Room constructor ignores it.
-      await this.sdkRoom.connect(serverUrl, accessToken, {
-        autoSubscribe: false,
-        websocketTimeout: signalConnectLimitMs,
-      });
+      for (let attempt = 1; ; attempt++) {
+        try {
+          // The option belongs on connect: the Room constructor ignores it.
+          await this.sdkRoom.connect(serverUrl, accessToken, {
+            autoSubscribe: false,
+            websocketTimeout: signalConnectLimitMs,
+          });
+          return;
+        } catch (error) {
+          // Only a join the server never took starts again: once it has, the
+          // publish is under way on that session.
+          const again = !taken && !this.#closing && attempt < joinSignalAttempts;
+          if (!again || !signalTimedOut(error)) throw error;
+        }
+      }
     } finally {
+      this.#joining = false;
       this.sdkRoom.off(SdkRoomEvent.SignalConnected, accepted);
     }
   }
@@ -299,11 +337,15 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   onRoomEvent(listener: (event: RoomEvent) => void): CancelListener {
-    return deferredListener(
-      roomEventNames.map((name) => roomSource(this.sdkRoom, name)),
-      listener,
-      this.scheduleMicrotask,
-    );
+    const sources = roomEventNames.map((name): EventSource<RoomEvent> => {
+      const source = roomSource(this.sdkRoom, name);
+      if (name !== SdkRoomEvent.Disconnected) return source;
+      return (deliver) =>
+        source((event) => {
+          if (!this.#joining) deliver(event);
+        });
+    });
+    return deferredListener(sources, listener, this.scheduleMicrotask);
   }
 
   onLocalParticipantEvent(listener: (event: LocalParticipantEvent) => void): CancelListener {
@@ -332,6 +374,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   async leave(): Promise<void> {
+    this.#closing = true;
     this.#releaseEarlyMicrophone();
     await this.sdkRoom.disconnect();
   }
@@ -339,6 +382,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#closing = true;
     this.#releaseEarlyMicrophone();
     this.playback.detachAll();
     await this.sdkRoom.dispose();
