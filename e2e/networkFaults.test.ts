@@ -263,7 +263,8 @@ function watchPage(page: Page): { stop(): Promise<void> } {
           const bytes = await window.appHarness.audioBytesReceived().catch(() => ({}));
           const bot = window.appHarness.speakers().find((s) => s.identity === identity);
           const total = Object.values(bytes).reduce((sum, value) => sum + value, 0);
-          return `${total} B, gain ${bot?.gain ?? '-'}, ${bot?.media ?? 'no track'}`;
+          const path = (await window.appHarness.receivingPath().catch(() => undefined)) ?? '-';
+          return `${total} B over ${path}, gain ${bot?.gain ?? '-'}, ${bot?.media ?? 'no track'}`;
         }, bot.identity)
         .catch((error: unknown) => String(error));
       seen.push(

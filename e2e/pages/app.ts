@@ -236,6 +236,25 @@ const appHarness = {
     );
     return received;
   },
+  /**
+   * The path the receiving connection's media takes: the local candidate of its
+   * selected pair ("udp host", "tcp host", "udp relay"...), or undefined before one.
+   */
+  receivingPath: async (): Promise<string | undefined> => {
+    const transports = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager;
+    const stats: RTCStatsReport | undefined = await (
+      transports?.subscriber ?? transports?.publisher
+    )?.getStats();
+    if (stats === undefined) return undefined;
+    const reports = [...stats.values()] as Record<string, unknown>[];
+    const transport = reports.find((report) => report.type === 'transport');
+    const pair =
+      reports.find((report) => report.id === transport?.selectedCandidatePairId) ??
+      reports.find((report) => report.type === 'candidate-pair' && report.selected === true);
+    const local = reports.find((report) => report.id === pair?.localCandidateId);
+    if (local === undefined) return undefined;
+    return `${String(local.protocol)} ${String(local.candidateType)}`;
+  },
   /** Drops the current room's connection to the server so that it rejoins as a new session. */
   fullReconnect: (): Promise<void> => {
     const room = roomClient.rooms.at(-1)?.sdkRoom;
