@@ -544,10 +544,10 @@ describe.skipIf(notRunnable !== undefined)('a player on a bad network', () => {
         : [
             steady('UDP blocked', () => network.udpBlocked(), 0.9),
             steady('only TCP 443 open', () => network.only443(), 0.9),
-            // Firefox heard 97 to 100 % at 10 % loss in every table and traced run, but 60 %
-            // both ways in one fresh-clone run and 63 % in another (not reproduced when traced:
-            // both directions silent together, as when the positions go stale): its loss
-            // figures come from the table.
+            // Firefox heard 60 and 63 % both ways in two fresh-clone runs (both directions
+            // silent together, as when the positions go stale, before the servers resent
+            // thin streams at a steady timeout) and 94.3 % in the room in a table run since,
+            // where Chromium heard 100 %: its loss figures come from the table.
             ...chromiumOnly(steady('10 % loss', () => network.loss(10), 0.95)),
           ],
     )('$name: joins, hears and is heard', { timeout: 90_000 }, async ({ name, make, goal }) => {
