@@ -247,7 +247,8 @@ async function collect(joined: Joined): Promise<PlayedInterval[]> {
 
 /**
  * Traced runs: every 500 ms, the player count, the audio bytes the page has
- * received and the gain it plays the bot at, printed at the end.
+ * received, the path they come on and the gain it plays the bot at, printed
+ * at the end.
  */
 function watchPage(page: Page): { stop(): Promise<void> } {
   const seen: string[] = [];
@@ -287,13 +288,13 @@ async function measureWindow(
   joined: Joined,
   settle: () => Promise<unknown> = () => sleep(settleMs),
 ): Promise<{ page: Interval[]; from: number; to: number }> {
-  const counts = trace ? watchPage(joined.page) : undefined;
+  const watched = trace ? watchPage(joined.page) : undefined;
   await settle();
   await collect(joined);
   const from = Date.now();
   await sleep(windowMs);
   const to = Date.now();
-  await counts?.stop();
+  await watched?.stop();
   return { page: await collect(joined), from, to };
 }
 
@@ -317,7 +318,7 @@ async function untilFirstSound(joined: Joined): Promise<number> {
   }
 }
 
-/** Traced runs: the share heard in each 500 ms of the window, one digit each. */
+/** Traced runs: the share heard in each whole 500 ms of the window, one digit each. */
 function timeline(
   intervals: readonly Interval[],
   level: number,
@@ -326,8 +327,8 @@ function timeline(
   over: 'window' | 'measured' = 'window',
 ): string {
   let line = '';
-  for (let at = from; at < to; at += 500) {
-    const share = heardShare(intervals, level, at, Math.min(to, at + 500), over);
+  for (let at = from; at + 500 <= to; at += 500) {
+    const share = heardShare(intervals, level, at, at + 500, over);
     line += String(Math.min(9, Math.floor(share * 10)));
   }
   return line;

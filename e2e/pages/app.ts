@@ -186,6 +186,13 @@ async function silenceMicrophone(): Promise<void> {
   await track.replaceTrack(silent, true);
 }
 
+/** The current room's connection that receives the speakers. */
+function receivingConnection() {
+  const transports = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager;
+  // With one peer connection for both directions, what arrives comes on the publisher's.
+  return transports?.subscriber ?? transports?.publisher;
+}
+
 const appHarness = {
   microphoneSent,
   silenceMicrophone,
@@ -219,9 +226,7 @@ const appHarness = {
    * (its statistics report id): what arrives, whether played or not.
    */
   audioBytesReceived: async (): Promise<Record<string, number>> => {
-    const transports = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager;
-    // With one peer connection for both directions, what arrives comes on the publisher's.
-    const receiving = transports?.subscriber ?? transports?.publisher;
+    const receiving = receivingConnection();
     // An empty answer would pass for "nothing arrived".
     if (receiving === undefined) throw new Error('No connection that receives');
     const received: Record<string, number> = {};
@@ -241,10 +246,7 @@ const appHarness = {
    * selected pair ("udp host", "tcp host", "udp relay"...), or undefined before one.
    */
   receivingPath: async (): Promise<string | undefined> => {
-    const transports = roomClient.rooms.at(-1)?.sdkRoom.engine.pcManager;
-    const stats: RTCStatsReport | undefined = await (
-      transports?.subscriber ?? transports?.publisher
-    )?.getStats();
+    const stats: RTCStatsReport | undefined = await receivingConnection()?.getStats();
     if (stats === undefined) return undefined;
     const reports = [...stats.values()] as Record<string, unknown>[];
     const transport = reports.find((report) => report.type === 'transport');
