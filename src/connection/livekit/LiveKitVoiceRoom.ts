@@ -103,8 +103,8 @@ const ignore = (): void => undefined;
 
 /**
  * Signalling sockets a join opens before it gives up. On a lossy link one TLS
- * handshake can outlast its limit while its resends back off; a new socket
- * starts afresh, and got through where the first had not (30 % loss both ways).
+ * handshake can outlast its limit while its resends back off (seen at 30 %
+ * loss both ways); a new socket starts afresh, without that backoff.
  */
 export const joinSignalAttempts = 2;
 
