@@ -245,6 +245,21 @@ async function collect(joined: Joined): Promise<PlayedInterval[]> {
   return joined.played();
 }
 
+/** Runs `step` again `everyMs` after each run until stopped; the stop waits for the run under way. */
+function everyUntilStopped(everyMs: number, step: () => Promise<void>): () => Promise<void> {
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      await step();
+      await sleep(everyMs);
+    }
+  })();
+  return async () => {
+    running = false;
+    await done;
+  };
+}
+
 /**
  * Traced runs: every 500 ms, the player count, the audio bytes the page has
  * received, the path they come on and the gain it plays the bot at, printed
@@ -252,32 +267,27 @@ async function collect(joined: Joined): Promise<PlayedInterval[]> {
  */
 function watchPage(page: Page): { stop(): Promise<void> } {
   const seen: string[] = [];
-  let watching = true;
-  const done = (async () => {
-    while (watching) {
-      const count = await page
-        .getByTestId('player-count')
-        .textContent({ timeout: 1_000 })
-        .catch(() => null);
-      const sample = await page
-        .evaluate(async (identity) => {
-          const bytes = await window.appHarness.audioBytesReceived().catch(() => ({}));
-          const bot = window.appHarness.speakers().find((s) => s.identity === identity);
-          const total = Object.values(bytes).reduce((sum, value) => sum + value, 0);
-          const path = (await window.appHarness.receivingPath().catch(() => undefined)) ?? '-';
-          return `${total} B over ${path}, gain ${bot?.gain ?? '-'}, ${bot?.media ?? 'no track'}`;
-        }, bot.identity)
-        .catch((error: unknown) => String(error));
-      seen.push(
-        `${new Date().toISOString().slice(17, 23)} ${(count ?? '').replace(/\D/g, '')} players, ${sample}`,
-      );
-      await sleep(500);
-    }
-  })();
+  const stop = everyUntilStopped(500, async () => {
+    const count = await page
+      .getByTestId('player-count')
+      .textContent({ timeout: 1_000 })
+      .catch(() => null);
+    const sample = await page
+      .evaluate(async (identity) => {
+        const bytes = await window.appHarness.audioBytesReceived().catch(() => ({}));
+        const bot = window.appHarness.speakers().find((s) => s.identity === identity);
+        const total = Object.values(bytes).reduce((sum, value) => sum + value, 0);
+        const path = (await window.appHarness.receivingPath().catch(() => undefined)) ?? '-';
+        return `${total} B over ${path}, gain ${bot?.gain ?? '-'}, ${bot?.media ?? 'no track'}`;
+      }, bot.identity)
+      .catch((error: unknown) => String(error));
+    seen.push(
+      `${new Date().toISOString().slice(17, 23)} ${(count ?? '').replace(/\D/g, '')} players, ${sample}`,
+    );
+  });
   return {
     stop: async () => {
-      watching = false;
-      await done;
+      await stop();
       console.log(`the page, every 500 ms:\n${seen.join('\n')}`);
     },
   };
@@ -377,24 +387,14 @@ async function steadyCase(fault: Fault | undefined): Promise<Figures> {
 /** Status texts as they change, with the time each was first shown. */
 function watchStatus(page: Page): { seen: [number, string][]; stop(): Promise<void> } {
   const seen: [number, string][] = [];
-  let watching = true;
-  const done = (async () => {
-    while (watching) {
-      const text =
-        (await statusLine(page)
-          .textContent({ timeout: 1_000 })
-          .catch(() => null)) ?? '';
-      if (seen.at(-1)?.[1] !== text) seen.push([Date.now(), text]);
-      await sleep(50);
-    }
-  })();
-  return {
-    seen,
-    stop: async () => {
-      watching = false;
-      await done;
-    },
-  };
+  const stop = everyUntilStopped(50, async () => {
+    const text =
+      (await statusLine(page)
+        .textContent({ timeout: 1_000 })
+        .catch(() => null)) ?? '';
+    if (seen.at(-1)?.[1] !== text) seen.push([Date.now(), text]);
+  });
+  return { seen, stop };
 }
 
 /** Joined on the clean network, then `fault` for `faultMs`, then the clean network again. */
