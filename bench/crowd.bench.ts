@@ -31,9 +31,18 @@ function numberFrom(name: string, fallback: number): number {
 
 const sizes = sizesFrom('TELLORA_CROWD_SIZES', '25,50,100,150,200,250');
 const clusterSizes = sizesFrom('TELLORA_CROWD_CLUSTER_SIZES', '50,100');
+/**
+ * TELLORA_CROWD_MEDIA=rtc-node: the crowd players are full rtc-node clients, as
+ * the probes and rogues always are; by default the Go media host carries them.
+ */
+const media: CrowdOptions['media'] =
+  process.env.TELLORA_CROWD_MEDIA === 'rtc-node' ? 'rtc-node' : 'go';
+/** rtc-node players share a process's WebRTC threads; the Go host's need one event loop among many. */
+const defaultPerProcess = { 'rtc-node': 8, go: 32 } as const;
 const base = {
   windowMs: numberFrom('TELLORA_CROWD_WINDOW_S', 20) * 1000,
-  playersPerProcess: Math.max(1, numberFrom('TELLORA_CROWD_PER_PROCESS', 8)),
+  media,
+  playersPerProcess: Math.max(1, numberFrom('TELLORA_CROWD_PER_PROCESS', defaultPerProcess[media])),
   readAfterFirstSound: process.env.TELLORA_CROWD_READ_ALL === '1',
   gate: process.env.TELLORA_CROWD_GATE !== '0',
   talkSeed: 1,
@@ -391,7 +400,17 @@ export async function run(): Promise<BenchResult[]> {
     if (size > everyoneMax) everyoneStopped ??= `not run above ${everyoneMax}`;
     const everyone =
       everyoneStopped ??
-      (await attempt({ ...base, size, mode: 'everyone', nodes: 1, rogues: 0, probes: 0 }));
+      (await attempt({
+        ...base,
+        // The Go host subscribes only where told to; auto-subscription is measured on rtc-node.
+        media: 'rtc-node',
+        playersPerProcess: defaultPerProcess['rtc-node'],
+        size,
+        mode: 'everyone',
+        nodes: 1,
+        rogues: 0,
+        probes: 0,
+      }));
     if (typeof everyone === 'string') everyoneStopped ??= `not run after it failed at ${size}`;
     else if (keepingUp(everyone).behind > 0)
       everyoneStopped = `not run after it fell behind at ${size}`;
@@ -413,7 +432,8 @@ export async function run(): Promise<BenchResult[]> {
     figure: `${base.windowMs / 1000} s`,
     note:
       `measured over this window after every player joined and 5 s of warm-up; ` +
-      `${base.playersPerProcess} players per process` +
+      `${base.playersPerProcess} players per process, their media on ` +
+      (base.media === 'go' ? 'the Go media host (probes and rogues on rtc-node)' : 'rtc-node') +
       (base.gate ? '' : '; the permission gate OFF'),
   });
   return results.all;

@@ -26,6 +26,7 @@ import type {
   RogueReport,
   ToPlayers,
 } from './protocol';
+import { buildMediaHost } from './mediaHost';
 import { readPacketBytes, startServers, type PacketBytes } from './servers';
 import { toneOf } from './toneOf';
 import { sleep } from '../../src/test/async';
@@ -56,6 +57,11 @@ export interface CrowdOptions {
   readonly gate: boolean;
   /** Seeds the talk schedules; the same seed, the same talk. */
   readonly talkSeed: number;
+  /**
+   * What carries the crowd players' media: rtc-node (full clients that decode
+   * what they hear) or the Go media host; the probes and rogues are rtc-node in both.
+   */
+  readonly media: 'rtc-node' | 'go';
 }
 
 export interface NodeUsage {
@@ -193,6 +199,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
   try {
     const directory = await mkdtemp(join(tmpdir(), 'tellora-crowd-'));
     keep(() => rm(directory, { recursive: true, force: true }));
+    const mediaHost = options.media === 'go' ? await buildMediaHost(directory) : undefined;
     const servers = await startServers(options.nodes, directory);
     keep(() => servers.stop());
     const nodes = servers.nodes;
@@ -284,6 +291,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
           readAfterFirstSound: options.readAfterFirstSound,
           gate: options.gate,
           players,
+          ...(mediaHost === undefined ? {} : { mediaHost }),
         });
         const joined = await child.next();
         if (joined.type === 'joined') joinRetries += joined.retries;

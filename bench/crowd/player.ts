@@ -21,19 +21,17 @@ import {
 } from '@livekit/rtc-node';
 import { WebSocket } from 'ws';
 import { readAudioFrames, type AudioFrameReader } from '../../dev/bots/rtcAudio';
-import { browserTimers } from '../../src/platform/browser/browserClock';
 import {
   decodePositionMessage,
   type DecodedPositions,
 } from '../../src/position_feed/positionMessage';
-import {
+import type {
   ProximityAudioController,
-  type ProximityAudioTrack,
+  ProximityAudioTrack,
 } from '../../src/proximity/ProximityAudioController';
-import {
+import type {
+  PositionTarget,
   SubscriberPermissionGate,
-  withListenerPermissions,
-  type PositionTarget,
 } from '../../src/proximity/SubscriberPermissionGate';
 import { AudioLedger } from './audioLedger';
 import type { CrowdMode, PlayerReport, PlayerSetup } from './protocol';
@@ -41,6 +39,8 @@ import { NodeAudioPlayback } from './rtcNodeTrack';
 import { setTrackSubscribers } from './rtcNodePermissions';
 import { frameMs, sampleRate, samplesPerFrame, toneSamples } from './micFrames';
 import type { TalkBook } from './talkBook';
+import { wireProximity } from './proximityWiring';
+import { PlayerWindow, type PlayedSubscription } from './playerWindow';
 
 /** Long enough that an event loop held up for a moment leaves no gap in what is sent. */
 const queueMs = 200;
@@ -68,9 +68,6 @@ const appPublishOptions = () =>
     red: true,
     audioEncoding: { maxBitrate: 24_000n },
   });
-
-/** TELLORA_CROWD_DEBUG=1: every list a gate sends goes to stderr, with the wall-clock time. */
-const logPermissions = process.env.TELLORA_CROWD_DEBUG === '1';
 
 export interface PlayerOptions {
   readonly feedUrl: string;
@@ -168,17 +165,9 @@ export class CrowdPlayer {
   #speaking: Promise<void> = Promise.resolve();
   #timers: NodeJS.Timeout[] = [];
   #running = true;
-  #measuring = false;
-  #windowStart = 0;
+  readonly #window = new PlayerWindow();
   #publishedMs = 0;
   #talkedMs = 0;
-  #samples = 0;
-  #subscriptionSum = 0;
-  #subscriptionMax = 0;
-  #beyondRangeSum = 0;
-  #talkingBeyondRangeSum = 0;
-  #permissionUpdates = 0;
-  #permissionSendMs = 0;
 
   private constructor(
     private readonly _setup: PlayerSetup,
@@ -193,44 +182,24 @@ export class CrowdPlayer {
     this.#playback = new NodeAudioPlayback(_options.mode === 'everyone', (speaker, volume) =>
       this.#ledger.playing(speaker, volume, performance.now()),
     );
-    if (_options.mode === 'everyone') return;
-    const started = performance.now();
-    const clock = () => Math.round((performance.now() - started) * 1000);
     const room = this.#room;
-    const controller = new ProximityAudioController(_setup.identity, {
-      scheduleMicrotask: queueMicrotask,
-      clock,
-      onError: (error) => console.error(`${_setup.identity}: ${String(error)}`),
-      trackProvider: () => this.#tracks(),
-    });
-    if (!_options.gate) {
-      this.#controller = controller;
-      this.#positions = controller;
-      return;
-    }
-    const gate = new SubscriberPermissionGate({
-      localIdentity: _setup.identity,
-      clock,
-      timers: browserTimers,
-      remoteIdentities: () => [...room.remoteParticipants.values()].map((p) => p.identity),
-      setPermissions: (identities) => {
-        const local = room.localParticipant;
-        if (local === undefined) return Promise.reject(new Error('not connected'));
-        const sendStarted = performance.now();
-        setTrackSubscribers(local, identities);
-        if (logPermissions)
-          console.error(`${Date.now()} ${_setup.identity} allows [${identities.join(',')}]`);
-        if (this.#measuring) {
-          this.#permissionUpdates++;
-          this.#permissionSendMs += performance.now() - sendStarted;
-        }
-        return Promise.resolve();
+    const wiring = wireProximity(
+      _setup.identity,
+      _options,
+      {
+        tracks: () => this.#tracks(),
+        remoteIdentities: () => [...room.remoteParticipants.values()].map((p) => p.identity),
+        sendPermissions: (identities) => {
+          const local = room.localParticipant;
+          if (local === undefined) throw new Error('not connected');
+          setTrackSubscribers(local, identities);
+        },
       },
-      onError: (error) => console.error(`${_setup.identity} permissions: ${String(error)}`),
-    });
-    this.#controller = controller;
-    this.#gate = gate;
-    this.#positions = withListenerPermissions(controller, gate);
+      (ms) => this.#window.permissionsSent(ms),
+    );
+    this.#controller = wiring.controller;
+    this.#gate = wiring.gate;
+    this.#positions = wiring.positions;
   }
 
   static async join(setup: PlayerSetup, options: PlayerOptions): Promise<CrowdPlayer> {
@@ -333,7 +302,7 @@ export class CrowdPlayer {
       const from = performance.now() + queueMs;
       const burst = talk.burstFrom(identity, from) ?? { start: Infinity, end: Infinity };
       await source.captureFrame(micFrame(hz, from, burst.start, burst.end));
-      if (this.#measuring) {
+      if (this.#window.measuring) {
         this.#publishedMs += frameMs;
         this.#talkedMs += Math.max(
           0,
@@ -385,7 +354,7 @@ export class CrowdPlayer {
       const now = performance.now();
       const sound = hasSound(frame);
       this.#ledger.frame(speaker, this.#playback.volumeOf(track), sound, now, stepMs);
-      if (this.#measuring) {
+      if (this.#window.measuring) {
         count.first ??= now;
         count.last = now;
         count.frames++;
@@ -433,30 +402,21 @@ export class CrowdPlayer {
   }
 
   #sample(): void {
-    if (!this.#measuring) return;
+    if (!this.#window.measuring) return;
     const now = performance.now();
-    let subscriptions = 0;
-    let beyondRange = 0;
-    let talkingBeyondRange = 0;
+    this.#window.sample(this.#received(), this.#ledger, this._options.talk, now);
+    if (this._options.mode === 'proximity') this.#ledger.sample(now);
+  }
+
+  *#received(): Iterable<PlayedSubscription> {
     for (const participant of this.#room.remoteParticipants.values()) {
       for (const publication of participant.trackPublications.values()) {
         const track = publication.track;
         if (publication.kind !== TrackKind.KIND_AUDIO || !publication.subscribed || !track)
           continue;
-        subscriptions++;
-        const audible = this.#playback.volumeOf(track) > 0;
-        if (audible && this.#ledger.volumeFor(participant.identity) === 0) {
-          beyondRange++;
-          if (this._options.talk.talking(participant.identity, now)) talkingBeyondRange++;
-        }
+        yield { speaker: participant.identity, volume: this.#playback.volumeOf(track) };
       }
     }
-    if (this._options.mode === 'proximity') this.#ledger.sample(now);
-    this.#samples++;
-    this.#subscriptionSum += subscriptions;
-    this.#subscriptionMax = Math.max(this.#subscriptionMax, subscriptions);
-    this.#beyondRangeSum += beyondRange;
-    this.#talkingBeyondRangeSum += talkingBeyondRange;
   }
 
   startWindow(): void {
@@ -468,20 +428,11 @@ export class CrowdPlayer {
     }
     this.#publishedMs = 0;
     this.#talkedMs = 0;
-    this.#samples = 0;
-    this.#subscriptionSum = 0;
-    this.#subscriptionMax = 0;
-    this.#beyondRangeSum = 0;
-    this.#talkingBeyondRangeSum = 0;
-    this.#permissionUpdates = 0;
-    this.#permissionSendMs = 0;
-    this.#windowStart = performance.now();
-    this.#measuring = true;
+    this.#window.start();
   }
 
   endWindow(): PlayerReport {
-    this.#measuring = false;
-    const seconds = (performance.now() - this.#windowStart) / 1000;
+    const { seconds, counts } = this.#window.end();
     let frames = 0;
     let expected = 0;
     for (const stream of this.#streams) {
@@ -489,7 +440,6 @@ export class CrowdPlayer {
       frames += stream.frames;
       expected += (stream.last - stream.first) / stream.frameMs + 1;
     }
-    const samples = Math.max(1, this.#samples);
     return {
       identity: this._setup.identity,
       probe: this._setup.probe,
@@ -498,18 +448,13 @@ export class CrowdPlayer {
       talked: this.#talkedMs / 1000 / seconds,
       received:
         this._options.mode === 'proximity' ? (expected === 0 ? 1 : frames / expected) : null,
-      subscriptionsMean: this.#subscriptionSum / samples,
-      subscriptionsMax: this.#subscriptionMax,
-      audibleStreamsBeyondRange: this.#beyondRangeSum / samples,
-      talkingStreamsBeyondRange: this.#talkingBeyondRangeSum / samples,
-      permissionUpdates: this.#permissionUpdates,
-      permissionSendMs: this.#permissionSendMs,
+      ...counts,
     };
   }
 
   async leave(): Promise<void> {
     this.#running = false;
-    this.#measuring = false;
+    this.#window.end();
     for (const timer of this.#timers.splice(0)) clearInterval(timer);
     for (const timer of this.#waiting) clearTimeout(timer);
     this.#waiting.clear();

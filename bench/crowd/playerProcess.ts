@@ -2,6 +2,8 @@
 // the machine's cores. It takes its orders over IPC and ends with its parent:
 // when the channel closes it leaves the room and exits.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { GoCrowdPlayer } from './goPlayer';
+import { MediaHost } from './mediaHost';
 import { CrowdPlayer, type PlayerOptions } from './player';
 import type { FromPlayers, PlayerSetup, ProcessSetup, ProcessUsage, ToPlayers } from './protocol';
 import { RogueListener } from './rogue';
@@ -12,6 +14,8 @@ import { sleep } from '../../src/test/async';
 
 /** Players of one process that join at the same time; the rest wait their turn. */
 const joinsAtOnce = 2;
+/** The same where the Go host carries the media: its handshakes cost this process little. */
+const hostJoinsAtOnce = 6;
 /** Tries per player: on a busy machine a WebRTC handshake now and then times out. */
 const joinAttempts = 3;
 const retryAfterMs = 1_000;
@@ -23,17 +27,20 @@ function tell(message: FromPlayers): void {
 }
 
 const players: CrowdPlayer[] = [];
+const hosted: GoCrowdPlayer[] = [];
+let host: MediaHost | undefined;
 const rogues: RogueListener[] = [];
 let kind: ProcessUsage['kind'] = 'crowd';
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let leaving: Promise<void> | undefined;
 let retries = 0;
-let windowFrom = { cpu: process.cpuUsage(), wall: performance.now() };
+let windowFrom = { cpu: process.cpuUsage(), host: 0, wall: performance.now() };
 
 function leaveAndExit(code: number): Promise<void> {
   leaving ??= (async () => {
     const deadline = setTimeout(() => process.exit(code), 10_000);
-    await Promise.allSettled([...players, ...rogues].map((player) => player.leave()));
+    await Promise.allSettled([...players, ...hosted, ...rogues].map((player) => player.leave()));
+    await host?.close();
     clearTimeout(deadline);
     process.exit(code);
   })();
@@ -69,9 +76,11 @@ async function setUp(setup: ProcessSetup): Promise<void> {
   );
   if (setup.players.some((player) => player.probe)) kind = 'probes';
   else if (setup.players.every((player) => player.rogue)) kind = 'rogues';
+  const mediaHost = setup.mediaHost;
+  if (mediaHost !== undefined) host = new MediaHost(mediaHost);
   const queue = [...setup.players];
   await Promise.all(
-    Array.from({ length: joinsAtOnce }, async () => {
+    Array.from({ length: host === undefined ? joinsAtOnce : hostJoinsAtOnce }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
         if (next.rogue) {
           rogues.push(
@@ -79,6 +88,9 @@ async function setUp(setup: ProcessSetup): Promise<void> {
               RogueListener.join(rogue, setup.feedUrl, setup.feedCa, options.talk, tones),
             ),
           );
+        } else if (host !== undefined && !next.probe) {
+          const media = host;
+          hosted.push(await join(next, (player) => GoCrowdPlayer.join(player, options, media)));
         } else {
           players.push(await join(next, (player) => CrowdPlayer.join(player, options)));
         }
@@ -97,32 +109,47 @@ process.on('message', (message: ToPlayers) => {
       });
       return;
     case 'measure':
-      for (const player of [...players, ...rogues]) player.startWindow();
+      for (const player of [...players, ...hosted, ...rogues]) player.startWindow();
+      host?.send({ op: 'reset' });
       delay.reset();
       delay.enable();
-      windowFrom = { cpu: process.cpuUsage(), wall: performance.now() };
+      windowFrom = {
+        cpu: process.cpuUsage(),
+        host: host?.cpuSeconds() ?? 0,
+        wall: performance.now(),
+      };
       return;
-    case 'finish': {
-      delay.disable();
-      const cpu = process.cpuUsage(windowFrom.cpu);
-      const seconds = (performance.now() - windowFrom.wall) / 1000;
-      tell({
-        type: 'report',
-        players: players.map((player) => player.endWindow()),
-        rogues: rogues.map((rogue) => rogue.endWindow()),
-        loop: {
-          p99: delay.percentile(99) / 1e6,
-          max: delay.max / 1e6,
-          cores: (cpu.user + cpu.system) / 1e6 / seconds,
-          players: players.length + rogues.length,
-          kind,
-        },
-      });
-      void leaveAndExit(0);
+    case 'finish':
+      void finish();
       return;
-    }
   }
 });
+
+/** The window's reports, then the room is left; the host's CPU counts as this process's. */
+async function finish(): Promise<void> {
+  delay.disable();
+  const cpu = process.cpuUsage(windowFrom.cpu);
+  const hostSeconds = (host?.cpuSeconds() ?? 0) - windowFrom.host;
+  const seconds = (performance.now() - windowFrom.wall) / 1000;
+  const media = (await host?.counts()) ?? {};
+  tell({
+    type: 'report',
+    players: [
+      ...players.map((player) => player.endWindow()),
+      ...hosted.map((player) => player.endWindow(media[player.identity])),
+    ],
+    rogues: rogues.map((rogue) => rogue.endWindow()),
+    loop: {
+      p99: delay.percentile(99) / 1e6,
+      max: delay.max / 1e6,
+      cores: ((cpu.user + cpu.system) / 1e6 + hostSeconds) / seconds,
+      players: players.length + hosted.length + rogues.length,
+      kind,
+    },
+  });
+  await leaveAndExit(0);
+}
+
 process.on('disconnect', () => void leaveAndExit(0));
 // rtc-node now and then fails to release a native handle that its native side
 // already dropped (seen as a room's tracks go away); the handle is gone either

@@ -36,6 +36,11 @@ export interface ProcessSetup {
   /** Whether proximity players run the permission gate over their microphone. */
   readonly gate: boolean;
   readonly players: readonly PlayerSetup[];
+  /**
+   * The Go media host's binary, where it carries the media of the crowd
+   * players (not the probes' or the rogues'); rtc-node carries all where absent.
+   */
+  readonly mediaHost?: string;
 }
 
 export type ToPlayers = ProcessSetup | { readonly type: 'measure' } | { readonly type: 'finish' };
