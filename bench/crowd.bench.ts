@@ -30,7 +30,7 @@ function numberFrom(name: string, fallback: number): number {
 }
 
 const sizes = sizesFrom('TELLORA_CROWD_SIZES', '25,50,100,150,200,250');
-const clusterSizes = sizesFrom('TELLORA_CROWD_CLUSTER_SIZES', '50,100');
+const clusterSizes = sizesFrom('TELLORA_CROWD_CLUSTER_SIZES', '50,100,200');
 /**
  * TELLORA_CROWD_MEDIA=rtc-node: the crowd players are full rtc-node clients, as
  * the probes and rogues always are; by default the Go media host carries them.

@@ -35,6 +35,8 @@ const playerProcessFile = fileURLToPath(new URL('./playerProcess.ts', import.met
 const moveEveryMs = 200;
 const warmUpMs = 5_000;
 const processesJoiningAtOnce = 4;
+/** Well under the dev server's 16 KB body at about 70 bytes a placement. */
+const placementsPerRequest = 100;
 
 export interface CrowdOptions {
   readonly size: number;
@@ -222,15 +224,23 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
     const rogues = rogueMembers(crowd, options.rogues);
     const members = [...crowd, ...rogues];
     const movedFrom = performance.now();
-    const move = () =>
-      postJson(dev.origin, '/dev/positions', certificate.cert, {
-        place: crowdAt(members, (performance.now() - movedFrom) / 1000),
-      });
+    const move = async () => {
+      const place = Object.entries(crowdAt(members, (performance.now() - movedFrom) / 1000));
+      // The control endpoint caps a request's body, so a large crowd moves in parts;
+      // a refused move would leave everyone where they stood, all in earshot.
+      for (let from = 0; from < place.length; from += placementsPerRequest) {
+        const part = Object.fromEntries(place.slice(from, from + placementsPerRequest));
+        const reply = await postJson(dev.origin, '/dev/positions', certificate.cert, {
+          place: part,
+        });
+        if (reply.status !== 200) throw new Error(`moving the crowd: HTTP ${reply.status}`);
+      }
+    };
     await move();
     let moving: Promise<unknown> | undefined;
     const mover = setInterval(() => {
       moving ??= move()
-        .catch(() => undefined)
+        .catch((error: unknown) => console.error(String(error)))
         .finally(() => (moving = undefined));
     }, moveEveryMs);
     keep(async () => {

@@ -15,7 +15,7 @@ import { sleep } from '../../src/test/async';
 /** Players of one process that join at the same time; the rest wait their turn. */
 const joinsAtOnce = 2;
 /** The same where the Go host carries the media: its handshakes cost this process little. */
-const hostJoinsAtOnce = 6;
+const hostJoinsAtOnce = 3;
 /** Tries per player: on a busy machine a WebRTC handshake now and then times out. */
 const joinAttempts = 3;
 const retryAfterMs = 1_000;
@@ -77,7 +77,8 @@ async function setUp(setup: ProcessSetup): Promise<void> {
   if (setup.players.some((player) => player.probe)) kind = 'probes';
   else if (setup.players.every((player) => player.rogue)) kind = 'rogues';
   const mediaHost = setup.mediaHost;
-  if (mediaHost !== undefined) host = new MediaHost(mediaHost);
+  if (mediaHost !== undefined && setup.players.some((player) => !player.probe && !player.rogue))
+    host = new MediaHost(mediaHost);
   const queue = [...setup.players];
   await Promise.all(
     Array.from({ length: host === undefined ? joinsAtOnce : hostJoinsAtOnce }, async () => {

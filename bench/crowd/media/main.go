@@ -39,7 +39,12 @@ type command struct {
 }
 
 func main() {
-	logger.InitFromConfig(&logger.Config{Level: "error"}, "crowd-media")
+	// TELLORA_CROWD_MEDIA_LOG=info (or debug) shows the SDK's own account on stderr.
+	level := os.Getenv("TELLORA_CROWD_MEDIA_LOG")
+	if level == "" {
+		level = "error"
+	}
+	logger.InitFromConfig(&logger.Config{Level: level}, "crowd-media")
 	out := newEvents(os.Stdout)
 	host := newHost(out)
 	go host.send()
@@ -59,23 +64,44 @@ func main() {
 	host.leaveAll()
 }
 
-// events writes one JSON object a line; many goroutines emit at once.
+// events writes one JSON object a line. Emitting never waits for the reader:
+// a Node process busy for a moment must not hold up the SDK's goroutines (an
+// unanswered offer makes the server drop the participant), so events queue here.
 type events struct {
-	mu  sync.Mutex
-	out *bufio.Writer
-	enc *json.Encoder
+	mu      sync.Mutex
+	ready   *sync.Cond
+	pending []map[string]any
 }
 
 func newEvents(f *os.File) *events {
-	w := bufio.NewWriterSize(f, 1<<16)
-	return &events{out: w, enc: json.NewEncoder(w)}
+	e := &events{}
+	e.ready = sync.NewCond(&e.mu)
+	go e.write(bufio.NewWriterSize(f, 1<<16))
+	return e
 }
 
 func (e *events) emit(event map[string]any) {
 	e.mu.Lock()
-	defer e.mu.Unlock()
-	_ = e.enc.Encode(event)
-	_ = e.out.Flush()
+	e.pending = append(e.pending, event)
+	e.mu.Unlock()
+	e.ready.Signal()
+}
+
+func (e *events) write(out *bufio.Writer) {
+	encoder := json.NewEncoder(out)
+	for {
+		e.mu.Lock()
+		for len(e.pending) == 0 {
+			e.ready.Wait()
+		}
+		batch := e.pending
+		e.pending = nil
+		e.mu.Unlock()
+		for _, event := range batch {
+			_ = encoder.Encode(event)
+		}
+		_ = out.Flush()
+	}
 }
 
 func nowMs() float64 { return float64(time.Now().UnixNano()) / 1e6 }
