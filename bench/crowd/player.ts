@@ -87,6 +87,20 @@ interface StreamCount {
 }
 
 /**
+ * The feed sends every player the same message, so a process decodes each one
+ * once, with the app's own decoding, and its players share the table (which
+ * nobody writes to): decoding was a fifth of a crowd process's work.
+ */
+let lastMessage: { readonly data: Buffer; readonly table: DecodedPositions['table'] | undefined } =
+  { data: Buffer.alloc(0), table: undefined };
+
+function decodeShared(data: Buffer): DecodedPositions['table'] | undefined {
+  if (!data.equals(lastMessage.data))
+    lastMessage = { data, table: decodePositionMessage(data.toString())?.table };
+  return lastMessage.table;
+}
+
+/**
  * Connects to the position feed at `url` as `identity` and hands each table it
  * sends, decoded as the app decodes it, to `onTable`. `opened` settles once the
  * socket is open, or rejects if it fails first.
@@ -102,9 +116,9 @@ export function openPositionFeed(
     maxPayload: feedMaxBytes,
   });
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const decoded = decodePositionMessage(data.toString());
-    if (decoded !== undefined) onTable(decoded.table);
+    if (isBinary || !Buffer.isBuffer(data)) return;
+    const table = decodeShared(data);
+    if (table !== undefined) onTable(table);
   });
   const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
