@@ -115,23 +115,40 @@ func (p *player) received(track *webrtc.TrackRemote, pub *lksdk.RemoteTrackPubli
 			if err != nil {
 				return
 			}
-			if n < 12 {
+			payload, ok := payloadBytes(buffer[:n])
+			if !ok {
 				continue
 			}
 			seq := uint16(buffer[2])<<8 | uint16(buffer[3])
-			headerBytes := 12 + 4*int(buffer[0]&0x0f)
-			if buffer[0]&0x10 != 0 && n >= headerBytes+4 {
-				extensionWords := int(buffer[headerBytes+2])<<8 | int(buffer[headerBytes+3])
-				headerBytes += 4 + 4*extensionWords
-			}
-			padding := 0
-			if buffer[0]&0x20 != 0 {
-				padding = int(buffer[n-1])
-			}
-			sound := n-headerBytes-padding > soundBytes
+			sound := payload > soundBytes
 			p.count(sid, s, seq, sound)
 		}
 	}()
+}
+
+// payloadBytes is the size of an RTP packet's payload: less its header, its
+// extensions and its padding; false for a packet too short to hold them.
+func payloadBytes(packet []byte) (int, bool) {
+	n := len(packet)
+	if n < 12 {
+		return 0, false
+	}
+	header := 12 + 4*int(packet[0]&0x0f)
+	if packet[0]&0x10 != 0 {
+		if n < header+4 {
+			return 0, false
+		}
+		header += 4 + 4*(int(packet[header+2])<<8|int(packet[header+3]))
+	}
+	padding := 0
+	if packet[0]&0x20 != 0 {
+		padding = int(packet[n-1])
+	}
+	payload := n - header - padding
+	if payload < 0 {
+		return 0, false
+	}
+	return payload, true
 }
 
 func (p *player) count(sid string, s *stream, seq uint16, sound bool) {
