@@ -1,3 +1,5 @@
+//go:build cgo
+
 package main
 
 // Opus through the system's libopus (the runtime library alone: the few
@@ -18,7 +20,6 @@ import "C"
 import (
 	"fmt"
 	"math"
-	"sync"
 	"unsafe"
 )
 
@@ -33,28 +34,6 @@ const (
 	// packet (RED); a plain stream at twice the rate puts as many bytes on the wire.
 	wireBitrate = 48000
 )
-
-type toneBook struct {
-	mu    sync.Mutex
-	tones map[int][][]byte
-}
-
-func newToneBook() *toneBook { return &toneBook{tones: map[int][][]byte{}} }
-
-// packets is a second of `hz` as Opus packets, encoded once per tone.
-func (b *toneBook) packets(hz int) ([][]byte, error) {
-	b.mu.Lock()
-	defer b.mu.Unlock()
-	if packets, ok := b.tones[hz]; ok {
-		return packets, nil
-	}
-	packets, err := encodeTone(hz)
-	if err != nil {
-		return nil, err
-	}
-	b.tones[hz] = packets
-	return packets, nil
-}
 
 func encodeTone(hz int) ([][]byte, error) {
 	var status C.int
