@@ -100,7 +100,8 @@ function realTimeNote(result: CrowdResult): string {
     `${label(result.mode)}: ${result.size - pace.behind} of ${result.size} ` +
     `(worst: sent ${(pace.published * 100).toFixed(1)} % of real time${received}, ` +
     `event-loop delay p99 ${ms(pace.loopP99)}; ${result.processes.length} processes, ` +
-    `joined in ${result.joinSeconds.toFixed(0)} s, ${result.joinRetries} joins retried)`
+    `joined in ${result.joinSeconds.toFixed(0)} s, ${result.joinRetries} joins retried; ` +
+    `${result.udpDrops} UDP datagrams dropped by the kernel for a full receive buffer)`
   );
 }
 

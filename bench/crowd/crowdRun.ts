@@ -16,7 +16,7 @@ import { postJson } from '../../dev/test/httpsClient';
 import { voiceRoom } from '../../dev/tokens/tokenService';
 import { joinToken } from '../../stack/livekitTokens';
 import { crowdAt, crowdIdentity, crowdOf, type CrowdMember } from './crowdWorld';
-import { cpuSeconds, residentBytes } from './processUsage';
+import { cpuSeconds, residentBytes, udpReceiveBufferDrops } from './processUsage';
 import type {
   CrowdMode,
   FromPlayers,
@@ -91,6 +91,8 @@ export interface CrowdResult {
   /** All nodes' memory together. */
   readonly serverBytes: number;
   readonly joinSeconds: number;
+  /** UDP datagrams dropped on the machine over the window for a full receive buffer. */
+  readonly udpDrops: number;
 }
 
 type Cleanup = () => Promise<unknown>;
@@ -318,6 +320,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
     for (const child of processes) child.send({ type: 'measure' });
     const cpuBefore = nodes.map((node) => cpuSeconds(node.pid));
     const packetsBefore = await Promise.all(nodes.map(readPacketBytes));
+    const dropsBefore = udpReceiveBufferDrops();
     const measuredFrom = performance.now();
     const memory = nodes.map((node) => residentBytes(node.pid));
     for (let elapsed = 0; elapsed < options.windowMs; elapsed += 1_000) {
@@ -328,6 +331,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
     }
     const seconds = (performance.now() - measuredFrom) / 1000;
     const packetsAfter = await Promise.all(nodes.map(readPacketBytes));
+    const udpDrops = udpReceiveBufferDrops() - dropsBefore;
     const usage: NodeUsage[] = nodes.map((node, index) => {
       const before = packetsBefore[index];
       const after = packetsAfter[index];
@@ -371,6 +375,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdResult> {
       serverCores: usage.reduce((total, node) => total + node.cores, 0),
       serverBytes: usage.reduce((total, node) => total + node.bytes, 0),
       joinSeconds,
+      udpDrops,
     };
   } finally {
     for (const cleanup of [...own].reverse()) {

@@ -179,6 +179,11 @@ export class GoCrowdPlayer {
       case 'failed':
         this.#joined?.reject(new Error(`${this._setup.identity}: ${event.message}`));
         return;
+      case 'reconnected':
+        // As a join does: the server may have forgotten the list, and the tracks.
+        this.#gate?.reconnect();
+        void this.#controller?.reconnect().catch(() => undefined);
+        return;
       case 'left':
         return;
       case 'participant':

@@ -33,7 +33,7 @@ export type MediaCommand =
 
 /** Times are Unix milliseconds, as the host's clock reads them. */
 export type PlayerMediaEvent =
-  | { readonly ev: 'connected' | 'joined' | 'left'; readonly player: string }
+  | { readonly ev: 'connected' | 'joined' | 'reconnected' | 'left'; readonly player: string }
   | { readonly ev: 'failed'; readonly player: string; readonly message: string }
   | {
       readonly ev: 'participant';

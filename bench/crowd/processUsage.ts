@@ -25,3 +25,19 @@ export function residentBytes(pid: number): number {
   if (match?.[1] === undefined) throw new Error(`no VmRSS in /proc/${pid}/status`);
   return Number(match[1]) * 1024;
 }
+
+/**
+ * UDP datagrams the kernel has dropped so far, machine-wide, because a
+ * socket's receive buffer was full (RcvbufErrors of /proc/net/snmp): the sign
+ * of a receiver that was not scheduled in time.
+ */
+export function udpReceiveBufferDrops(): number {
+  const lines = readFileSync('/proc/net/snmp', 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('Udp:'));
+  const names = lines[0]?.split(/\s+/) ?? [];
+  const values = lines[1]?.split(/\s+/) ?? [];
+  const value = Number(values[names.indexOf('RcvbufErrors')]);
+  if (!Number.isFinite(value)) throw new Error('no RcvbufErrors in /proc/net/snmp');
+  return value;
+}

@@ -250,6 +250,9 @@ func (p *player) connect(url, token string) error {
 	callback.OnReconnecting = func() {
 		p.out.emit(map[string]any{"ev": "error", "message": p.id + " reconnecting"})
 	}
+	callback.OnReconnected = func() {
+		p.emit(map[string]any{"ev": "reconnected"})
+	}
 	callback.OnParticipantConnected = func(rp *lksdk.RemoteParticipant) {
 		p.emit(map[string]any{"ev": "participant", "participant": rp.Identity(), "on": true})
 	}
