@@ -48,16 +48,15 @@ type player struct {
 }
 
 // stream is one received track: its speaker, the sound not yet reported, and
-// the sequence numbers that tell how many packets should have come.
+// the packets its sequence numbers say were sent.
 type stream struct {
 	speaker string
 	// When its last sound packet came: a sound after a gap starts a burst.
 	lastSound time.Time
 	soundMs   int
 	started   bool
-	firstSeq  uint16
 	lastSeq   uint16
-	wrapped   uint64
+	sent      uint64
 	counted   uint64
 	countFrom uint64
 }
@@ -158,11 +157,9 @@ func (p *player) count(sid string, s *stream, seq uint16, sound bool) {
 		return
 	}
 	if !s.started {
-		s.started, s.firstSeq, s.lastSeq = true, seq, seq
-	} else if diff := seq - s.lastSeq; diff != 0 && diff < 1<<15 {
-		if seq < s.lastSeq {
-			s.wrapped += 1 << 16
-		}
+		s.started, s.lastSeq, s.sent = true, seq, 1
+	} else if gap := seq - s.lastSeq; gap != 0 && gap < 1<<15 {
+		s.sent += uint64(gap)
 		s.lastSeq = seq
 	}
 	s.counted++
@@ -180,13 +177,8 @@ func (p *player) count(sid string, s *stream, seq uint16, sound bool) {
 	}
 }
 
-// span is how many packets the stream's sequence numbers cover so far.
-func (s *stream) span() uint64 {
-	if !s.started {
-		return 0
-	}
-	return s.wrapped + uint64(s.lastSeq) - uint64(s.firstSeq) + 1
-}
+// span is how many packets the stream's sequence numbers say were sent so far.
+func (s *stream) span() uint64 { return s.sent }
 
 func (p *player) endStream(sid string) {
 	p.mu.Lock()

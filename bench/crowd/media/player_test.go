@@ -15,6 +15,7 @@ func TestStreamCounts(t *testing.T) {
 		{"across the wrap", []uint16{65534, 65535, 0, 1}, 4},
 		{"lost across the wrap", []uint16{65534, 1}, 4},
 		{"late packet", []uint16{10, 12, 11, 13}, 4},
+		{"a second lost", []uint16{10, 60}, 51},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
