@@ -91,10 +91,19 @@ export class MediaHost {
   readonly #counts: ((counts: Readonly<Record<string, MediaCounts>>) => void)[] = [];
   readonly #exited: Promise<void>;
 
-  constructor(binary: string) {
+  #closing = false;
+
+  /** `onLost` hears the host ending before `close` asked it to: its players are gone. */
+  constructor(binary: string, onLost: (reason: string) => void) {
     const child = spawn(binary, [], { stdio: ['pipe', 'pipe', 'inherit'] });
     this.#child = child;
-    this.#exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    this.#exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        if (!this.#closing) onLost(`the media host exited (${signal ?? `code ${code}`})`);
+        resolve();
+      }),
+    );
+    child.once('error', (error) => onLost(`the media host did not start: ${error.message}`));
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => this.#receive(JSON.parse(line) as HostEvent));
   }
@@ -149,6 +158,7 @@ export class MediaHost {
 
   /** Ends its input, so it leaves every room and exits; killed if it has not within 10 s. */
   async close(): Promise<void> {
+    this.#closing = true;
     if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
     this.#child.stdin?.end();
     const timer = setTimeout(() => this.#child.kill('SIGKILL'), 10_000);

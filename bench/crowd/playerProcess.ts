@@ -78,7 +78,10 @@ async function setUp(setup: ProcessSetup): Promise<void> {
   else if (setup.players.every((player) => player.rogue)) kind = 'rogues';
   const mediaHost = setup.mediaHost;
   if (mediaHost !== undefined && setup.players.some((player) => !player.probe && !player.rogue))
-    host = new MediaHost(mediaHost);
+    host = new MediaHost(mediaHost, (reason) => {
+      tell({ type: 'failed', message: reason });
+      void leaveAndExit(1);
+    });
   const queue = [...setup.players];
   await Promise.all(
     Array.from({ length: host === undefined ? joinsAtOnce : hostJoinsAtOnce }, async () => {
