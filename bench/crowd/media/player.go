@@ -57,7 +57,6 @@ type stream struct {
 	started   bool
 	lastSeq   uint16
 	sent      uint64
-	counted   uint64
 	countFrom uint64
 }
 
@@ -162,7 +161,6 @@ func (p *player) count(sid string, s *stream, seq uint16, sound bool) {
 		s.sent += uint64(gap)
 		s.lastSeq = seq
 	}
-	s.counted++
 	p.packets++
 	first := false
 	if sound {
