@@ -33,7 +33,7 @@ const sizes = sizesFrom('TELLORA_CROWD_SIZES', '25,50,100,150,200,250');
 const clusterSizes = sizesFrom('TELLORA_CROWD_CLUSTER_SIZES', '50,100,200');
 /**
  * TELLORA_CROWD_MEDIA=rtc-node: the crowd players are full rtc-node clients, as
- * the probes and rogues always are; by default the Go media host carries them.
+ * the rogues always are; by default the Go media host carries them and the probes.
  */
 const media: CrowdOptions['media'] =
   process.env.TELLORA_CROWD_MEDIA === 'rtc-node' ? 'rtc-node' : 'go';
@@ -434,7 +434,7 @@ export async function run(): Promise<BenchResult[]> {
     note:
       `measured over this window after every player joined and 5 s of warm-up; ` +
       `${base.playersPerProcess} players per process, their media on ` +
-      (base.media === 'go' ? 'the Go media host (probes and rogues on rtc-node)' : 'rtc-node') +
+      (base.media === 'go' ? 'the Go media host (the rogues on rtc-node)' : 'rtc-node') +
       (base.gate ? '' : '; the permission gate OFF'),
   });
   return results.all;

@@ -61,7 +61,8 @@ export interface CrowdOptions {
   readonly talkSeed: number;
   /**
    * What carries the crowd players' media: rtc-node (full clients that decode
-   * what they hear) or the Go media host; the probes and rogues are rtc-node in both.
+   * what they hear) or the Go media host, which then carries the probes too; the rogues
+   * are rtc-node in both.
    */
   readonly media: 'rtc-node' | 'go';
 }

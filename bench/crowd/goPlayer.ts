@@ -3,7 +3,7 @@
 // SubscriberPermissionGate run here, as in a join; the host subscribes,
 // publishes the microphone's talk and reports the sound each stream brings.
 // Cheaper than a full client, so that a crowd of hundreds fits one machine;
-// the probes and the rogues stay full clients that decode what they hear.
+// the rogues stay full clients that decode what they hear.
 import type { WebSocket } from 'ws';
 import type { ProximityAudioController } from '../../src/proximity/ProximityAudioController';
 import type {

@@ -77,7 +77,7 @@ async function setUp(setup: ProcessSetup): Promise<void> {
   if (setup.players.some((player) => player.probe)) kind = 'probes';
   else if (setup.players.every((player) => player.rogue)) kind = 'rogues';
   const mediaHost = setup.mediaHost;
-  if (mediaHost !== undefined && setup.players.some((player) => !player.probe && !player.rogue))
+  if (mediaHost !== undefined && setup.players.some((player) => !player.rogue))
     host = new MediaHost(mediaHost, (reason) => {
       tell({ type: 'failed', message: reason });
       void leaveAndExit(1);
@@ -92,7 +92,7 @@ async function setUp(setup: ProcessSetup): Promise<void> {
               RogueListener.join(rogue, setup.feedUrl, setup.feedCa, options.talk, tones),
             ),
           );
-        } else if (host !== undefined && !next.probe) {
+        } else if (host !== undefined) {
           const media = host;
           hosted.push(await join(next, (player) => GoCrowdPlayer.join(player, options, media)));
         } else {

@@ -38,7 +38,7 @@ export interface ProcessSetup {
   readonly players: readonly PlayerSetup[];
   /**
    * The Go media host's binary, where it carries the media of the crowd
-   * players (not the probes' or the rogues'); rtc-node carries all where absent.
+   * players and the probes (not the rogues); rtc-node carries all where absent.
    */
   readonly mediaHost?: string;
 }
