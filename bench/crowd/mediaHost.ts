@@ -108,10 +108,6 @@ export class MediaHost {
     lines.on('line', (line) => this.#receive(JSON.parse(line) as HostEvent));
   }
 
-  get pid(): number | undefined {
-    return this.#child.pid;
-  }
-
   /** CPU seconds the host has used so far; 0 once it has gone. */
   cpuSeconds(): number {
     const pid = this.#child.pid;
