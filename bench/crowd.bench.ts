@@ -232,7 +232,9 @@ function proximityRows(crowd: string, proximity: CrowdResult): BenchResult[] {
       'audio from beyond hearing range, crowd',
       `${beyond.audibleMs.toFixed(0)} ms`,
       `${beyond.audibleMs.toFixed(0)} ms heard from received frames` +
-        (proximity.options.readAfterFirstSound ? '' : ' (read up to each stream’s first sound)') +
+        (proximity.options.readAfterFirstSound || proximity.options.media === 'go'
+          ? ''
+          : ' (read up to each stream’s first sound)') +
         `, ${(beyond.silencedMs / 1000).toFixed(1)} s arrived at volume 0 while unsubscribing; ` +
         `streams playing from beyond range ${beyond.streams.toFixed(2)} on average, ` +
         `${beyond.talking.toFixed(2)} while their speaker talked; ` +
