@@ -184,8 +184,6 @@ export class GoCrowdPlayer {
         this.#gate?.reconnect();
         void this.#controller?.reconnect().catch(() => undefined);
         return;
-      case 'left':
-        return;
       case 'participant':
         if (event.on) this.#participants.add(event.participant);
         else this.#participants.delete(event.participant);
@@ -209,7 +207,7 @@ export class GoCrowdPlayer {
             this.#volumeOf(event.participant),
             true,
             localTime(event.at),
-            event.first === true ? 0 : event.ms,
+            event.ms,
           ),
         );
         return;

@@ -33,7 +33,7 @@ export type MediaCommand =
 
 /** Times are Unix milliseconds, as the host's clock reads them. */
 export type PlayerMediaEvent =
-  | { readonly ev: 'connected' | 'joined' | 'reconnected' | 'left'; readonly player: string }
+  | { readonly ev: 'connected' | 'joined' | 'reconnected'; readonly player: string }
   | { readonly ev: 'failed'; readonly player: string; readonly message: string }
   | {
       readonly ev: 'participant';
@@ -50,7 +50,10 @@ export type PlayerMediaEvent =
       readonly at?: number;
     }
   | {
-      /** Sound from `participant`: the first packet of a burst at once, then every 100 ms its total. */
+      /**
+       * Sound from `participant`: the first packet of a burst at once (`first`, 0 ms,
+       * to time it), then every 100 ms the milliseconds of sound since.
+       */
       readonly ev: 'sound';
       readonly player: string;
       readonly participant: string;

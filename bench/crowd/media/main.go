@@ -180,7 +180,6 @@ func (h *host) handle(c command) {
 		if p != nil {
 			p.leave()
 		}
-		h.out.emit(map[string]any{"ev": "left", "player": c.Player})
 	default:
 		h.out.emit(map[string]any{"ev": "error", "message": "unknown op " + c.Op})
 	}
