@@ -17,6 +17,7 @@ import { PlayerWindow, type PlayedSubscription } from './playerWindow';
 import type { PlayerReport, PlayerSetup } from './protocol';
 import { wireProximity } from './proximityWiring';
 import { NodeAudioPlayback, type NodeAudioPublication } from './rtcNodeTrack';
+import { startedOrLeft } from './startOrLeave';
 
 /** A join that has not connected and published by then has failed. */
 const joinTimeoutMs = 30_000;
@@ -95,13 +96,7 @@ export class GoCrowdPlayer {
     host: MediaHost,
   ): Promise<GoCrowdPlayer> {
     const player = new GoCrowdPlayer(setup, options, host);
-    try {
-      await player.#start();
-    } catch (error) {
-      await player.leave();
-      throw error;
-    }
-    return player;
+    return startedOrLeft(player, () => player.#start());
   }
 
   async #start(): Promise<void> {

@@ -41,6 +41,7 @@ import { frameMs, sampleRate, samplesPerFrame, toneSamples } from './micFrames';
 import type { TalkBook } from './talkBook';
 import { wireProximity } from './proximityWiring';
 import { PlayerWindow, type PlayedSubscription } from './playerWindow';
+import { startedOrLeft } from './startOrLeave';
 
 /** Long enough that an event loop held up for a moment leaves no gap in what is sent. */
 const queueMs = 200;
@@ -218,13 +219,7 @@ export class CrowdPlayer {
 
   static async join(setup: PlayerSetup, options: PlayerOptions): Promise<CrowdPlayer> {
     const player = new CrowdPlayer(setup, options);
-    try {
-      await player.#start();
-    } catch (error) {
-      await player.leave();
-      throw error;
-    }
-    return player;
+    return startedOrLeft(player, () => player.#start());
   }
 
   async #start(): Promise<void> {

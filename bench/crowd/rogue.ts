@@ -18,6 +18,7 @@ import type { PlayerSetup, RogueReport } from './protocol';
 import { RogueLedger } from './rogueLedger';
 import type { TalkBook } from './talkBook';
 import { steadyToneIn, toneToleranceHz } from './toneOf';
+import { startedOrLeft } from './startOrLeave';
 
 const askAgainEveryMs = 1_000;
 
@@ -59,13 +60,7 @@ export class RogueListener {
     tones: ReadonlyMap<string, number>,
   ): Promise<RogueListener> {
     const rogue = new RogueListener(setup, feedUrl, feedCa, talk, tones);
-    try {
-      await rogue.#start();
-    } catch (error) {
-      await rogue.leave();
-      throw error;
-    }
-    return rogue;
+    return startedOrLeft(rogue, () => rogue.#start());
   }
 
   async #start(): Promise<void> {
