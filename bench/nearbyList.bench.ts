@@ -1,10 +1,12 @@
 // The players-near list at a crowd in Chromium: the joined screen in a
 // production build, real from the store to React, with 100 room participants
 // all in earshot who walk a little at every position message (5 a second, as
-// the dev feed sends them) and a new set of speakers every third message.
-// Beside it the same page without the list. The figure is the page thread's
-// busy time per message (CDP TaskDuration: scripts, style, layout and paint),
-// over alternating rounds of each page, median of the rounds.
+// the dev feed sends them). Beside it the same page without the list. Twice:
+// with positions alone, and with a new set of speakers every third message
+// (the room's speaker updates, which are not position messages: each draws the
+// rows' speaking marks). The figure is the page thread's busy time per message
+// (CDP TaskDuration: scripts, style, layout and paint), over alternating rounds
+// of each page, median of the rounds.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +20,8 @@ import type { BenchResult } from './harness';
 const intervalMs = 200;
 const seconds = 10;
 const rounds = 3;
+/** A new set of three speakers every this many messages, in the rounds that have them. */
+const speakerEvery = 3;
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -122,8 +126,6 @@ export async function run(): Promise<BenchResult[]> {
     const browser: Browser = await launchChromium([]);
     closers.push(() => browser.close());
 
-    const withList: Round[] = [];
-    const without: Round[] = [];
     const probe = process.env.TELLORA_NEARBY_PROBE;
     if (probe !== undefined) {
       for (const list of [true, false]) {
@@ -132,26 +134,52 @@ export async function run(): Promise<BenchResult[]> {
       }
       return [];
     }
+    const cases = [
+      { speakers: false, list: true },
+      { speakers: false, list: false },
+      { speakers: true, list: true },
+      { speakers: true, list: false },
+    ] as const;
+    const measured = cases.map(() => [] as Round[]);
     for (let round = 0; round < rounds; round++) {
-      withList.push(await measureRound(browser, origin, true));
-      without.push(await measureRound(browser, origin, false));
+      for (const [i, { speakers, list }] of cases.entries()) {
+        const query = `&speakerEvery=${speakers ? speakerEvery : 0}`;
+        measured[i]?.push(await measureRound(browser, origin, list, query));
+      }
     }
-    const shown = median(withList.map((r) => r.msPerMessage));
-    const bare = median(without.map((r) => r.msPerMessage));
-    const each = (list: readonly Round[]) => list.map((r) => r.msPerMessage.toFixed(3)).join(', ');
-    const last = withList.at(-1);
+    const [positions, positionsBare, talking, talkingBare] = measured.map((list) =>
+      median(list.map((r) => r.msPerMessage)),
+    ) as [number, number, number, number];
+    const each = (i: number) =>
+      (measured[i] ?? []).map((r) => r.msPerMessage.toFixed(3)).join(', ');
+    const last = measured[0]?.at(-1);
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
+    const added = positions - positionsBare;
+    const perChange = (talking - talkingBare - added) * speakerEvery;
     return [
       {
         name: 'players near you, 100 in earshot: page thread per position message, with the list',
-        microsecondsPerOp: shown * 1000,
-        figure: `${shown.toFixed(3)} ms`,
-        note: `median of ${rounds} rounds of ${seconds} s at ${1000 / intervalMs} Hz (${each(withList)} ms); ${last?.rows ?? 0} rows and "+${last?.others ?? 0}"; a new set of speakers every third message`,
+        microsecondsPerOp: positions * 1000,
+        figure: ms(positions),
+        note: `median of ${rounds} rounds of ${seconds} s at ${1000 / intervalMs} Hz (${each(0)} ms); ${last?.rows ?? 0} rows and "+${last?.others ?? 0}"; positions alone`,
       },
       {
         name: 'players near you, 100 in earshot: page thread per position message, without the list',
-        microsecondsPerOp: bare * 1000,
-        figure: `${bare.toFixed(3)} ms`,
-        note: `median of ${rounds} rounds (${each(without)} ms); the list adds ${(shown - bare).toFixed(3)} ms a message (goal: under 0.2 ms)`,
+        microsecondsPerOp: positionsBare * 1000,
+        figure: ms(positionsBare),
+        note: `median of ${rounds} rounds (${each(1)} ms); the list adds ${ms(added)} a message (goal: under 0.2 ms: ${added < 0.2 ? 'met' : 'missed'})`,
+      },
+      {
+        name: `players near you, 100 in earshot: the same with a new set of speakers every ${speakerEvery} messages, with the list`,
+        microsecondsPerOp: talking * 1000,
+        figure: ms(talking),
+        note: `median of ${rounds} rounds (${each(2)} ms) per position message; the list's part of a speaker change (its marks drawn) ${ms(perChange)}`,
+      },
+      {
+        name: `players near you, 100 in earshot: the same with a new set of speakers every ${speakerEvery} messages, without the list`,
+        microsecondsPerOp: talkingBare * 1000,
+        figure: ms(talkingBare),
+        note: `median of ${rounds} rounds (${each(3)} ms); with speakers changing the list adds ${ms(talking - talkingBare)} a message`,
       },
     ];
   } finally {
