@@ -5,6 +5,14 @@
 export const playbackLatencyHint: AudioContextLatencyCategory = 'interactive';
 
 /**
+ * The mix runs at the rate the voices arrive in (Opus decodes to 48 kHz), so
+ * that each voice's source needs no resampler of its own: where the output
+ * device runs at another rate (44.1 kHz on many computers), the browser
+ * resamples the finished mix once instead of every voice.
+ */
+export const playbackSampleRate = 48_000;
+
+/**
  * The one AudioContext a room client owns for all its rooms, so that a context
  * unlocked by the user's tap stays unlocked for later joins. It needs no
  * livekit-client, so the first screen can unlock it before the voice engine loads.
@@ -15,7 +23,10 @@ export class SharedAudioContext {
   /** Made on first use; absent where voices do not play through the Web Audio mix. */
   get(): AudioContext | undefined {
     if (this.#context === undefined && playsThroughWebAudioMix()) {
-      this.#context = new AudioContext({ latencyHint: playbackLatencyHint });
+      this.#context = new AudioContext({
+        latencyHint: playbackLatencyHint,
+        sampleRate: playbackSampleRate,
+      });
     }
     return this.#context;
   }
