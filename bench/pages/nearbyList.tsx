@@ -28,6 +28,13 @@ const search = new URLSearchParams(location.search);
 const listShown = search.get('list') !== 'off';
 /** Speakers change every this many messages; 0 keeps them as they are. */
 const speakerEvery = Number(search.get('speakerEvery') ?? '3');
+/**
+ * How far each player sways about its point, in units. Neighbours in the
+ * distance order stand 83 units apart, so at 40 none ever passes another and
+ * the list's order stays; at 100 neighbours pass each other now and then, as
+ * players who walk about do, and the list's order changes as often as it is sent.
+ */
+const swayUnits = Number(search.get('sway') ?? '40');
 
 if (!listShown) {
   // Nobody is near as far as the list goes; the proximity passes are as ever.
@@ -71,14 +78,13 @@ renderHome(createRoot(document.getElementById('root') as HTMLElement), home);
 home.start();
 
 /**
- * Everyone within 9,000 units of the local player, walking: each sways about
- * 40 units around a point of its own at every message, so neighbours in the
- * distance order swap now and then, as players who walk about do.
+ * Everyone within 9,000 units of the local player, each swaying `swayUnits`
+ * around a point of its own at every message.
  */
 function message(tick: number): string {
   const players = [{ id: localId, location: { x: 0, y: 64, z: 0 } }];
   for (let i = 0; i < participants; i++) {
-    const radius = 500 + ((i * 83) % 8_500) + 40 * Math.sin(tick * 0.3 + i);
+    const radius = 500 + ((i * 83) % 8_500) + swayUnits * Math.sin(tick * 0.3 + i);
     const angle = i + tick * 0.002;
     players.push({
       id: localId + 1 + i,
@@ -90,6 +96,14 @@ function message(tick: number): string {
 
 let ticker: ReturnType<typeof setInterval> | undefined;
 let messages = 0;
+/** How often the screen was given a new list. */
+let listChanges = 0;
+let shownList = home.getState().nearbyPlayers;
+home.subscribe(() => {
+  const list = home.getState().nearbyPlayers;
+  if (list !== shownList) listChanges++;
+  shownList = list;
+});
 
 const nearbyBench = {
   listShown,
@@ -120,11 +134,12 @@ const nearbyBench = {
   },
   mark(): void {
     messages = 0;
+    listChanges = 0;
   },
-  stop(): { messages: number; rows: number; others: number } {
+  stop(): { messages: number; listChanges: number; rows: number; others: number } {
     clearInterval(ticker);
     const state = home.getState();
-    return { messages, rows: state.nearbyPlayers.length, others: state.nearbyOthers };
+    return { messages, listChanges, rows: state.nearbyPlayers.length, others: state.nearbyOthers };
   },
 };
 
