@@ -2,12 +2,16 @@
 // audio service while hearing 1, 5 and 20 tone-bot speakers at the app's volume
 // steps, and the data received per speaker, against a bare livekit-client page
 // that publishes the same microphone and receives and plays the same tracks at
-// the same volumes the SDK's default way. Each page has a Chromium of its own,
-// so each browser's processes are that page's; the two are measured over the
-// same windows. Then the same with the app's page hidden behind another tab (the
+// the same volumes the SDK's default way; beside them the same bare page playing
+// through the SDK's Web Audio mix, in a context at the output's rate and in one
+// at the app's. Each page has a Chromium of its own, so each browser's processes
+// are that page's; all are measured over the same windows. Then the same with the app's page hidden behind another tab (the
 // game in front).
 import type { Page } from 'playwright-core';
-import { playbackLatencyHint } from '../src/connection/livekit/SharedAudioContext';
+import {
+  playbackLatencyHint,
+  playbackSampleRate,
+} from '../src/connection/livekit/SharedAudioContext';
 import type { BenchResult } from './harness';
 import {
   kbitPerSecond,
@@ -87,34 +91,40 @@ export async function run(): Promise<BenchResult[]> {
     const app = await bench.openApp(appBrowser);
     await signInAndVerify(app, bench.stack, playerId);
     await app.evaluate(() => window.appProbe.timeJoin());
-    const bareSide = async (mix: boolean) => {
+    /** A bare page playing through elements, or through a mix made with these options. */
+    const bareSide = async (name: string, mix: AudioContextOptions | undefined) => {
       const browser = await bench.launchBrowser();
       const page = await bench.openBareRoom(browser);
-      const token = await bench.roomToken(mix ? 'bare-mix-listener' : 'bare-listener');
-      await page.evaluate(
-        ([u, t, hint]) =>
-          window.bareRoom.connectToPlay(u, t, hint === '' ? undefined : { latencyHint: hint }),
-        [url, token, mix ? playbackLatencyHint : ''] as const,
-      );
+      const token = await bench.roomToken(name);
+      await page.evaluate(([u, t, options]) => window.bareRoom.connectToPlay(u, t, options), [
+        url,
+        token,
+        mix,
+      ] as const);
       return { page, probe: 'bareRoom', clock: await processClock(browser) } as const;
     };
-    const bare = await bareSide(false);
-    const bareMix = await bareSide(true);
+    const bare = await bareSide('bare-listener', undefined);
+    const bareMix = await bareSide('bare-mix-listener', { latencyHint: playbackLatencyHint });
+    // The SDK's mix in a context at the app's rate: the mix as the app makes it, bare.
+    const bareMixAtRate = await bareSide('bare-mix-rate-listener', {
+      latencyHint: playbackLatencyHint,
+      sampleRate: playbackSampleRate,
+    });
+    const bares = [bare, bareMix, bareMixAtRate];
     const sides = [
       { page: app, probe: 'appProbe', clock: await processClock(appBrowser) },
-      bare,
-      bareMix,
+      ...bares,
     ] as const;
 
     const rows: BenchResult[] = [];
     for (const count of speakerCounts) {
       const { places, volumes } = speakers.arrangement(count);
       await bench.stack.devServer.place({ [listener]: listenerSpot, ...places });
-      for (const side of [bare, bareMix]) {
+      for (const side of bares) {
         await side.page.evaluate((wanted) => window.bareRoom.play(wanted), volumes);
       }
       await untilTrue(app, (n) => window.appProbe.audioElements() === n, count);
-      for (const side of [bare, bareMix]) {
+      for (const side of bares) {
         await untilTrue(side.page, (n) => window.bareRoom.playing() === n, count);
       }
       await new Promise((done) => setTimeout(done, settleMs));
@@ -137,6 +147,7 @@ export async function run(): Promise<BenchResult[]> {
       const appVisible = side(visible, 0);
       const bareVisible = side(visible, 1);
       const mixVisible = side(visible, 2);
+      const mixAtRateVisible = side(visible, 3);
       const appHidden = side(hidden, 0);
       const appCpu = medianOf(appVisible, 'cpu');
       const bareCpu = medianOf(bareVisible, 'cpu');
@@ -164,7 +175,15 @@ export async function run(): Promise<BenchResult[]> {
           name: `joined, hearing ${heard}: the same, bare livekit-client through its Web Audio mix`,
           microsecondsPerOp: NaN,
           figure: `${percent(medianOf(mixVisible, 'cpu'))} of a core`,
-          note: `${split(mixVisible)}, over the same windows; AudioContext "${playbackLatencyHint}"`,
+          note: `${split(mixVisible)}, over the same windows; AudioContext "${playbackLatencyHint}" at the output's rate`,
+        },
+        {
+          name: `joined, hearing ${heard}: the same, bare livekit-client through its Web Audio mix at ${playbackSampleRate / 1000} kHz`,
+          microsecondsPerOp: NaN,
+          figure: `${percent(medianOf(mixAtRateVisible, 'cpu'))} of a core`,
+          note:
+            `${split(mixAtRateVisible)}, over the same windows; the app's context; the app is ` +
+            `${(appCpu / medianOf(mixAtRateVisible, 'cpu')).toFixed(2)}x it`,
         },
         {
           name: `joined, hearing ${heard}: the same, the app's page hidden (the game in front)`,

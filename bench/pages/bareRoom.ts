@@ -73,15 +73,14 @@ const bareRoom = {
    * Connects, publishes the microphone and plays what `play` asks for, as the
    * SDK does it by default (each track through its own media element, its
    * volume the element's), or through one Web Audio mix of a context made with
-   * `latencyHint`.
+   * the options `mix`.
    */
   async connectToPlay(
     url: string,
     token: string,
-    mix: { readonly latencyHint: AudioContextLatencyCategory | number } | undefined,
+    mix: AudioContextOptions | undefined,
   ): Promise<void> {
-    const audioContext =
-      mix === undefined ? undefined : new AudioContext({ latencyHint: mix.latencyHint });
+    const audioContext = mix === undefined ? undefined : new AudioContext(mix);
     room = new Room({
       ...captureOptions,
       webAudioMix: audioContext === undefined ? false : { audioContext },
