@@ -93,16 +93,25 @@ async function statusShows(page: Page, text: string): Promise<void> {
  * "Kết nối microphone" joins with the stored device token from then on.
  */
 export async function signInAndVerify(page: Page, stack: Stack, playerId: string): Promise<void> {
-  await page.getByLabel('Velmora ID').fill(playerId);
+  // Typed key by key, as a player types: in Firefox a fill of the whole text
+  // at once does not reach the app's state.
+  const idField = page.getByLabel('Velmora ID', { exact: true });
+  const codeField = page.getByLabel('Mã xác minh trong game', { exact: true });
+  await idField.pressSequentially(playerId);
+  for (let tries = 0; (await idField.inputValue()) !== playerId; tries++) {
+    if (tries === 50) throw new Error(`the ID field shows ${await idField.inputValue()}`);
+    await page.waitForTimeout(100);
+  }
   await page.getByRole('button', { name: 'Gửi mã vào trong game' }).click();
   await statusShows(page, 'Đã gửi mã vào whisper trong game');
   const code = await stack.latestCode(playerId);
   if (code === undefined) throw new Error(`no code was whispered to ${playerId}`);
-  await page.getByLabel('Mã xác minh trong game').fill(code);
+  await codeField.pressSequentially(code);
   await page.getByRole('button', { name: 'Kết nối microphone' }).click();
   await statusShows(page, 'Đã kết nối phòng voice');
   await leave(page);
-  await page.getByLabel('Mã xác minh trong game').fill('');
+  await codeField.selectText();
+  await codeField.press('Backspace');
 }
 
 export async function leave(page: Page): Promise<void> {

@@ -39,6 +39,8 @@ export function newTestContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const permissions =
-    testBrowser === 'chromium' ? ['microphone', 'clipboard-read', 'clipboard-write'] : [];
+    browser.browserType().name() === 'chromium'
+      ? ['microphone', 'clipboard-read', 'clipboard-write']
+      : [];
   return browser.newContext({ ...options, permissions });
 }

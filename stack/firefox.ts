@@ -113,12 +113,13 @@ export async function launchFirefox(
   }
 }
 
+/** Preferences given in `options` are added to the tests' own. */
 function launchWith(options: LaunchOptions): Promise<Browser> {
   return firefox.launch({
     channel: 'moz-firefox',
     executablePath: findFirefox(),
     headless: true,
-    firefoxUserPrefs: testPreferences,
     ...options,
+    firefoxUserPrefs: { ...testPreferences, ...options.firefoxUserPrefs },
   });
 }
