@@ -14,21 +14,18 @@ import {
 } from '../src/connection/livekit/SharedAudioContext';
 import type { BenchResult } from './harness';
 import {
+  joinedCostPlan,
   kbitPerSecond,
   listenerSpot,
   processClock,
   startSpeakers,
   transportCount,
+  visibleAndHidden,
   type ProcessClock,
 } from './joinedRoom';
 import { signInAndVerify, startBenchStack, summarize } from './localStack';
 
-const speakerCounts = [1, 5, 20] as const;
-const windows = 4;
-const windowMs = 8_000;
-const settleMs = 3_000;
-const playerId = '123-456-789';
-const listener = '123456789';
+const { speakerCounts, windows, windowMs, settleMs, playerId, listener } = joinedCostPlan;
 
 async function untilTrue(page: Page, predicate: (arg: number) => boolean, arg: number) {
   await page.waitForFunction(predicate, arg, { timeout: 30_000, polling: 100 });
@@ -129,19 +126,7 @@ export async function run(): Promise<BenchResult[]> {
       }
       await new Promise((done) => setTimeout(done, settleMs));
 
-      // Visible and hidden windows in turn, so that outside load hits both alike.
-      // The game in front: headless Chromium keeps every page visible (a tab
-      // behind another, a minimised window), so the page is told it is hidden
-      // the way a browser tells it. What the app does when hidden is measured;
-      // what the browser saves on a hidden tab (no frames drawn) is not.
-      const visible: Window[][] = [];
-      const hidden: Window[][] = [];
-      for (let i = 0; i < windows; i++) {
-        visible.push(await measureBoth(sides));
-        await app.evaluate(() => window.appProbe.pretendHidden(true));
-        hidden.push(await measureBoth(sides));
-        await app.evaluate(() => window.appProbe.pretendHidden(false));
-      }
+      const { visible, hidden } = await visibleAndHidden(app, windows, () => measureBoth(sides));
 
       const side = (measured: Window[][], i: number) => measured.map((all) => all[i] as Window);
       const appVisible = side(visible, 0);

@@ -7,15 +7,10 @@
 import type { Page } from 'playwright-core';
 import { launchMeasuredFirefox, type FirefoxProcesses } from './firefoxProcesses';
 import type { BenchResult } from './harness';
-import { listenerSpot, startSpeakers } from './joinedRoom';
+import { joinedCostPlan, listenerSpot, startSpeakers, visibleAndHidden } from './joinedRoom';
 import { signInAndVerify, startBenchStack, summarize } from './localStack';
 
-const speakerCounts = [1, 5, 20] as const;
-const windows = 4;
-const windowMs = 8_000;
-const settleMs = 3_000;
-const playerId = '123-456-789';
-const listener = '123456789';
+const { speakerCounts, windows, windowMs, settleMs, playerId, listener } = joinedCostPlan;
 
 interface Side {
   readonly page: Page;
@@ -68,15 +63,7 @@ export async function run(): Promise<BenchResult[]> {
       await bare.waitForFunction((n) => window.bareRoom.playing() === n, count, playing);
       await new Promise((done) => setTimeout(done, settleMs));
 
-      // Visible and hidden windows in turn, as in Chromium's suite.
-      const visible: number[][] = [];
-      const hidden: number[][] = [];
-      for (let i = 0; i < windows; i++) {
-        visible.push(await measureBoth(sides));
-        await app.evaluate(() => window.appProbe.pretendHidden(true));
-        hidden.push(await measureBoth(sides));
-        await app.evaluate(() => window.appProbe.pretendHidden(false));
-      }
+      const { visible, hidden } = await visibleAndHidden(app, windows, () => measureBoth(sides));
       const side = (measured: number[][], i: number) => median(measured.map((w) => w[i] ?? NaN));
       const appCpu = side(visible, 0);
       const bareCpu = side(visible, 1);

@@ -20,6 +20,17 @@ export const volumeSteps: readonly { readonly distance: number; readonly volume:
   { distance: 9_500, volume: 0.1 },
 ];
 export const listenerSpot: Location = { x: 0, y: 64, z: 0 };
+
+/** How the joined-cost suites measure, in each browser alike. */
+export const joinedCostPlan = {
+  speakerCounts: [1, 5, 20],
+  windows: 4,
+  windowMs: 8_000,
+  settleMs: 3_000,
+  /** The listening player, as typed and as the feed names it. */
+  playerId: '123-456-789',
+  listener: '123456789',
+} as const;
 const farAway = 40_000;
 
 export interface Speakers {
@@ -145,6 +156,29 @@ export async function processClock(browser: Browser): Promise<ProcessClock> {
       return { renderer, audio };
     },
   };
+}
+
+/**
+ * Windows with the app's page visible and hidden in turn, so that outside load
+ * hits both alike. The game in front: headless browsers keep every page visible
+ * (a tab behind another, a minimised window), so the page is told it is hidden
+ * the way a browser tells it. What the app does when hidden is measured; what
+ * the browser saves on a hidden tab (no frames drawn) is not.
+ */
+export async function visibleAndHidden<T>(
+  app: Page,
+  windows: number,
+  measure: () => Promise<T>,
+): Promise<{ visible: T[]; hidden: T[] }> {
+  const visible: T[] = [];
+  const hidden: T[] = [];
+  for (let i = 0; i < windows; i++) {
+    visible.push(await measure());
+    await app.evaluate(() => window.appProbe.pretendHidden(true));
+    hidden.push(await measure());
+    await app.evaluate(() => window.appProbe.pretendHidden(false));
+  }
+  return { visible, hidden };
 }
 
 export type { TransportCount } from './pages/peerConnections';
