@@ -1,12 +1,12 @@
 // The players-near list at a crowd in Chromium: the joined screen in a
 // production build, real from the store to React, with 100 room participants
-// all in earshot who walk a little at every position message (5 a second, as
-// the dev feed sends them). Beside it the same page without the list. Three
-// scenes: the crowd standing, so that the list's order stays; walking, so that
-// neighbours pass each other and the order changes as often as the list is
-// sent; and standing with a new set of speakers every third message (the room's
-// speaker updates, which are not position messages: each draws the rows'
-// speaking marks). The figure is the page thread's CPU time per message
+// all in earshot who sway about their places at every position message (5 a
+// second, as the dev feed sends them). Beside it the same page without the
+// list. Three scenes: the crowd standing, so that the list's order stays;
+// walking, so that neighbours pass each other and the order changes as often as
+// the list is sent; and standing with a new set of speakers every third message
+// (the room's speaker updates, which are not position messages: each draws the
+// rows' speaking marks). The figure is the page thread's CPU time per message
 // (scripts, style, layout, paint), over alternating rounds of each page, median
 // of the rounds.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -132,8 +132,10 @@ export async function run(): Promise<BenchResult[]> {
       return [];
     }
     const scenes = [
-      { name: 'standing (sway 40: the order stays)', sway: 40, speakerEvery: 0 },
-      { name: 'walking (sway 100: neighbours pass)', sway: 100, speakerEvery: 0 },
+      // Neighbours in the distance order stand 83 units apart: swaying 40, none
+      // passes another; swaying 100, they pass each other now and then.
+      { name: 'standing', sway: 40, speakerEvery: 0 },
+      { name: 'walking', sway: 100, speakerEvery: 0 },
       {
         name: `standing, a new set of speakers every ${speakerEvery} messages`,
         sway: 40,
