@@ -4,8 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { launchFirefox } from '../stack/firefox';
-
-const clockTicksPerSecond = 100;
+import { cpuSeconds } from './crowd/processUsage';
 
 /** A process's arguments; a child forked by Firefox writes its own, with spaces between. */
 async function commandLine(pid: string): Promise<string[]> {
@@ -26,12 +25,13 @@ async function parentFirefoxes(): Promise<Set<string>> {
   return parents;
 }
 
-/** User and system time of a process and all its threads, in seconds; 0 once it is gone. */
-async function processSeconds(pid: string): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-  if (stat === '') return 0;
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond;
+/** User and system CPU seconds of a process and all its threads; 0 once it is gone. */
+function processSeconds(pid: string): number {
+  try {
+    return cpuSeconds(Number(pid));
+  } catch {
+    return 0;
+  }
 }
 
 export interface FirefoxProcesses {
@@ -58,12 +58,12 @@ export async function launchMeasuredFirefox(): Promise<FirefoxProcesses> {
   return {
     browser,
     seconds: async () => {
-      let total = await processSeconds(parent);
+      let total = processSeconds(parent);
       for (const pid of await readdir('/proc')) {
         if (!/^\d+$/.test(pid)) continue;
         const args = await commandLine(pid);
         const at = args.indexOf('-parentPid');
-        if (at >= 0 && args[at + 1] === parent) total += await processSeconds(pid);
+        if (at >= 0 && args[at + 1] === parent) total += processSeconds(pid);
       }
       return total;
     },
