@@ -142,14 +142,12 @@ export async function run(): Promise<BenchResult[]> {
         speakerEvery,
       },
     ] as const;
-    const measured = scenes.map(() => ({ shown: [] as Round[], bare: [] as Round[] }));
+    const measured = scenes.map((scene) => ({ scene, shown: [] as Round[], bare: [] as Round[] }));
     for (let round = 0; round < rounds; round++) {
-      for (const [i, scene] of scenes.entries()) {
-        const into = measured[i];
-        if (into === undefined) continue;
+      for (const { scene, shown, bare } of measured) {
         const query = `&sway=${scene.sway}&speakerEvery=${scene.speakerEvery}`;
-        into.shown.push(await measureRound(browser, clock, origin, true, query));
-        into.bare.push(await measureRound(browser, clock, origin, false, query));
+        shown.push(await measureRound(browser, clock, origin, true, query));
+        bare.push(await measureRound(browser, clock, origin, false, query));
       }
     }
     const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -157,8 +155,7 @@ export async function run(): Promise<BenchResult[]> {
     const rows: BenchResult[] = [];
     /** What the list adds standing still, to tell a speaker change's own part. */
     let standingAdds: number | undefined;
-    for (const [i, scene] of scenes.entries()) {
-      const { shown, bare } = measured[i] ?? { shown: [], bare: [] };
+    for (const { scene, shown, bare } of measured) {
       const withList = median(shown.map((r) => r.msPerMessage));
       const without = median(bare.map((r) => r.msPerMessage));
       const last = shown.at(-1);
