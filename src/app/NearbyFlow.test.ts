@@ -95,9 +95,17 @@ describe('the players near you', () => {
     // The row that shows the same is the same object: a screen keyed on it draws it not again.
     expect(after[0]).toBe(before[0]);
 
-    // Moving within one step changes nothing on screen.
+    // Moving within one step changes nothing on screen, nor do two about as near
+    // changing places; a clear pass does.
     await place(page, { '200000001': 150, '200000002': 250 });
     expect(page.home.getState().nearbyPlayers).toBe(after);
+    await place(page, { '200000001': 250, '200000002': 180 });
+    expect(page.home.getState().nearbyPlayers).toBe(after);
+    await place(page, { '200000001': 250, '200000002': 140 });
+    expect(page.home.getState().nearbyPlayers.map((row) => row.id)).toEqual([
+      '200-000-002',
+      '200-000-001',
+    ]);
   });
 
   it('sends the list at most once a pacing interval, the last news at its end', async () => {

@@ -28,6 +28,7 @@ import {
   SubscriberPermissionGate,
   withListenerPermissions,
 } from '../proximity/SubscriberPermissionGate';
+import { keepingNearTies } from '../proximity/nearbyOrder';
 import { normalizeVoiceIdentity } from '../proximity/voiceIdentity';
 import type { RoomAccess } from '../verification/tokenServerClient';
 import { BackgroundAudio } from './BackgroundAudio';
@@ -74,7 +75,10 @@ export interface SessionEvents {
   roomAway(away: boolean): void;
   /** The overlay state to push once the feed is open and when the speaking state changes. */
   overlayState(): OverlayState;
-  /** The remote players in earshot, nearest first; at most every `nearbyIntervalMs`. */
+  /**
+   * The remote players in earshot, nearest first (players about as near keep
+   * the order they were listed in); at most every `nearbyIntervalMs`.
+   */
   nearbyChanged?(players: readonly NearbyVoice[]): void;
 }
 
@@ -111,7 +115,8 @@ export class VoiceSession {
   #nearbyPacing: { cancel(): void } | undefined;
   /** Stopwatch reading of the last near list sent. */
   #nearbySentAt: number | undefined;
-  #nearbySentEmpty = true;
+  /** The participant identities of the last near list sent, in its order. */
+  #nearbySent: readonly string[] = [];
 
   constructor(
     private readonly deps: SessionDeps,
@@ -471,18 +476,19 @@ export class VoiceSession {
     if (controller === undefined || room === undefined || stopwatch === undefined) return;
     // Stale positions hear nobody, and an empty list sent once need not go again.
     const fresh = controller.hasFreshPositions;
-    if (!fresh && this.#nearbySentEmpty) return;
+    if (!fresh && this.#nearbySent.length === 0) return;
     this.#nearbySentAt = stopwatch.elapsedMicroseconds();
     const speakers = this.#speakers;
     const identities = fresh
       ? room.remoteParticipants().map((participant) => participant.identity)
       : [];
-    const players = controller.nearby(identities).map(({ participantIdentity, step }) => ({
+    const found = keepingNearTies(controller.nearby(identities), this.#nearbySent);
+    const players = found.map(({ participantIdentity, step }) => ({
       participantIdentity,
       step,
       speaking: speakers.has(participantIdentity),
     }));
-    this.#nearbySentEmpty = players.length === 0;
+    this.#nearbySent = players.map((player) => player.participantIdentity);
     this.events.nearbyChanged?.(players);
   }
 }
