@@ -5,8 +5,9 @@
 // the same volumes the SDK's default way; beside them the same bare page playing
 // through the SDK's Web Audio mix, in a context at the output's rate and in one
 // at the app's. Each page has a Chromium of its own, so each browser's processes
-// are that page's; all are measured over the same windows. Then the same with the app's page hidden behind another tab (the
-// game in front).
+// are that page's; all are measured over the same windows. Then the same with
+// the app's page hidden behind another tab (the game in front). All pages are
+// production builds, as a player's browser runs them.
 import type { Page } from 'playwright-core';
 import {
   playbackLatencyHint,
@@ -80,7 +81,7 @@ function medianOf(windowsMeasured: readonly Window[], key: keyof Window): number
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const bench = await startBenchStack();
+  const bench = await startBenchStack({ built: true });
   const speakers = await startSpeakers(bench.livekit, Math.max(...speakerCounts));
   try {
     const { url } = bench.livekit;

@@ -3,7 +3,8 @@
 // volume steps, against a Firefox that carries only a bare livekit-client page
 // receiving and playing the same tracks at the same volumes. Firefox plays each
 // voice through its own media element in both (the app uses no Web Audio mix
-// there), so the two differ by the app alone. Then the app's page hidden.
+// there), so the two differ by the app alone. Then the app's page hidden. Both
+// pages are production builds, as a player's browser runs them.
 import type { Page } from 'playwright-core';
 import { launchMeasuredFirefox, type FirefoxProcesses } from './firefoxProcesses';
 import type { BenchResult } from './harness';
@@ -31,7 +32,7 @@ const percent = (value: number) => `${value.toFixed(1)} %`;
 const median = (values: readonly number[]) => summarize(values).median;
 
 export async function run(): Promise<BenchResult[]> {
-  const bench = await startBenchStack();
+  const bench = await startBenchStack({ built: true });
   const speakers = await startSpeakers(bench.livekit, Math.max(...speakerCounts));
   const browsers: FirefoxProcesses[] = [];
   try {

@@ -14,6 +14,8 @@ import type { BenchResult } from './harness';
 
 const livekitBinary = '.cache/lkbin/server';
 const livekitConfig = 'e2e/livekit/loopback.yaml';
+const appPage = 'bench/pages/app.html';
+const bareRoomPage = 'bench/pages/bareRoom.html';
 
 export interface BenchStack {
   readonly stack: Stack;
@@ -37,9 +39,13 @@ async function ensureLiveKitServer(): Promise<void> {
   await promisify(execFile)('bash', ['scripts/install-livekit.sh'], { maxBuffer: 1 << 20 });
 }
 
-/** `speakingBots`: tone bots in the room, which also walk in the feed until placed. */
+/**
+ * `speakingBots`: tone bots in the room, which also walk in the feed until
+ * placed. `built`: the app and the bare page from a production build, as a
+ * player's browser runs them, rather than the dev server's modules.
+ */
 export async function startBenchStack(
-  options: Pick<StackOptions, 'speakingBots'> = {},
+  options: Pick<StackOptions, 'speakingBots'> & { readonly built?: boolean } = {},
 ): Promise<BenchStack> {
   const closers: (() => Promise<unknown>)[] = [];
   const close = async (): Promise<void> => {
@@ -49,7 +55,11 @@ export async function startBenchStack(
     await ensureLiveKitServer();
     const livekit = await startLiveKitServer(livekitBinary, livekitConfig, { freePorts: true });
     closers.push(() => livekit.stop());
-    const stack = await startStack({ livekit: livekit.access, ...options });
+    const stack = await startStack({
+      livekit: livekit.access,
+      ...(options.speakingBots === undefined ? {} : { speakingBots: options.speakingBots }),
+      ...(options.built === true ? { builtPages: [appPage, bareRoomPage] } : {}),
+    });
     closers.push(() => stack.close());
     const browser: Browser = await launchChromium(fakeMediaFlags);
     closers.push(() => browser.close());
@@ -62,13 +72,9 @@ export async function startBenchStack(
       stack,
       livekit: livekit.access,
       openApp: (into, search = '') =>
-        open(
-          `/bench/pages/app.html${search}`,
-          'window.appProbe && document.querySelector("button")',
-          into,
-        ),
+        open(`/${appPage}${search}`, 'window.appProbe && document.querySelector("button")', into),
       openBareRoom: (into, search = '') =>
-        open(`/bench/pages/bareRoom.html${search}`, 'window.bareRoom !== undefined', into),
+        open(`/${bareRoomPage}${search}`, 'window.bareRoom !== undefined', into),
       launchBrowser: async (extraArgs = []) => {
         const launched = await launchChromium([...fakeMediaFlags, ...extraArgs]);
         closers.push(() => launched.close());

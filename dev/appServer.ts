@@ -3,11 +3,14 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Agent } from 'node:https';
 import {
+  build,
   createLogger,
   createServer,
   mergeConfig,
+  preview,
   type Logger,
   type Plugin,
+  type PreviewServer,
   type ProxyOptions,
   type ViteDevServer,
 } from 'vite';
@@ -157,11 +160,11 @@ function onlyServedPaths(isServed: (url: string) => boolean): Plugin {
 }
 
 /**
- * Vite over HTTPS with one origin for everything the app talks to: the token
- * server's two endpoints and its feed, and LiveKit's signalling under /livekit,
- * so a phone needs to trust one certificate and reach one port.
+ * What the app's origin carries besides its pages: the token server's two
+ * endpoints and its feed, and LiveKit's signalling under /livekit, so a phone
+ * needs to trust one certificate and reach one port.
  */
-export async function startAppServer(options: AppServerOptions): Promise<ViteDevServer> {
+function appProxies(options: AppServerOptions): Record<string, ProxyOptions> {
   // The token server's certificate is ours: trust exactly it rather than nothing.
   const agent = new Agent({ ca: options.certificate.cert, keepAlive: true });
   const tokenServer: ProxyOptions = {
@@ -178,6 +181,20 @@ export async function startAppServer(options: AppServerOptions): Promise<ViteDev
       });
     },
   };
+  return {
+    '^/request-code(\\?|$)': tokenServer,
+    '^/token(\\?|$)': tokenServer,
+    '^/positions(\\?|$)': { ...tokenServer, ws: true },
+    [`${livekitProxyPath}/`]: {
+      target: `http://127.0.0.1:${options.livekitPort}`,
+      ws: true,
+      rewrite: (path: string) => path.slice(livekitProxyPath.length),
+    },
+  };
+}
+
+/** Vite over HTTPS with one origin for everything the app talks to (`appProxies`). */
+export async function startAppServer(options: AppServerOptions): Promise<ViteDevServer> {
   const dependencies = linkedDependencies();
   const config = mergeConfig(appViteConfig('development', [options.livekitUrl]), {
     configFile: false,
@@ -206,19 +223,50 @@ export async function startAppServer(options: AppServerOptions): Promise<ViteDev
           ...(dependencies === undefined ? [] : [dependencies]),
         ],
       },
-      proxy: {
-        '^/request-code(\\?|$)': tokenServer,
-        '^/token(\\?|$)': tokenServer,
-        '^/positions(\\?|$)': { ...tokenServer, ws: true },
-        [`${livekitProxyPath}/`]: {
-          target: `http://127.0.0.1:${options.livekitPort}`,
-          ws: true,
-          rewrite: (path: string) => path.slice(livekitProxyPath.length),
-        },
-      },
+      proxy: appProxies(options),
     },
   });
   const server = await createServer(config);
   await server.listen();
   return server;
+}
+
+/**
+ * The same origin over a production build of `pages` (HTML files of the
+ * project) made into `outDir`: what a player's browser runs, React's
+ * production build among it, for the benchmarks that measure the page.
+ */
+export async function startBuiltAppServer(
+  options: AppServerOptions & { readonly pages: readonly string[]; readonly outDir: string },
+): Promise<PreviewServer> {
+  const config = mergeConfig(appViteConfig('production', [options.livekitUrl]), {
+    configFile: false,
+    clearScreen: false,
+    logLevel: 'warn',
+    customLogger: quietProxyLogger(),
+  });
+  await build(
+    mergeConfig(config, {
+      // A bench's own build: its chunk sizes and plugin timings are not news there.
+      logLevel: 'error',
+      build: {
+        outDir: options.outDir,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 4096,
+        rolldownOptions: { input: options.pages },
+      },
+    }),
+  );
+  return preview(
+    mergeConfig(config, {
+      build: { outDir: options.outDir },
+      preview: {
+        host: options.host,
+        port: options.port,
+        strictPort: true,
+        https: { key: options.certificate.key, cert: options.certificate.cert },
+        proxy: appProxies(options),
+      },
+    }),
+  );
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { livekitProxyPath, startAppServer } from '../dev/appServer';
+import { livekitProxyPath, startAppServer, startBuiltAppServer } from '../dev/appServer';
 import type { SpeakingBot } from '../dev/botRoster';
 import type * as SpeakingBotsModule from '../dev/speakingBots';
 import { createDevCertificate } from '../dev/certificate';
@@ -41,6 +41,11 @@ export interface StackOptions {
    * By default everything is on 127.0.0.1 and the players join LiveKit directly.
    */
   readonly reachedAt?: { readonly host: string; readonly origin: string };
+  /**
+   * Serve a production build of these pages (HTML files of the project) in
+   * place of the dev server's modules: the page as a player's browser runs it.
+   */
+  readonly builtPages?: readonly string[];
 }
 
 export interface PlayerView {
@@ -155,16 +160,26 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       closers.push(() => front?.close() ?? Promise.resolve());
     }
 
-    const app = await startAppServer({
+    const appOptions = {
       host: reachedAt?.host ?? '127.0.0.1',
       port: 0,
       certificate,
       tokenServerOrigin: front?.origin ?? tokenServer.origin,
       livekitPort: Number(new URL(options.livekit.httpUrl).port),
       livekitUrl: playersLivekitUrl,
-      testPages: true,
-      hotReload: reachedAt === undefined,
-    });
+    };
+    const app =
+      options.builtPages === undefined
+        ? await startAppServer({
+            ...appOptions,
+            testPages: true,
+            hotReload: reachedAt === undefined,
+          })
+        : await startBuiltAppServer({
+            ...appOptions,
+            pages: options.builtPages,
+            outDir: join(directory, 'built'),
+          });
     closers.push(() => app.close());
     const appPort = (app.httpServer?.address() as AddressInfo).port;
 
