@@ -2,11 +2,13 @@
 // production build, real from the store to React, with 100 room participants
 // all in earshot who sway about their places at every position message (5 a
 // second, as the dev feed sends them). Beside it the same page without the
-// list. Three scenes: the crowd standing, so that the list's order stays;
-// walking, so that neighbours pass each other and the order changes as often as
-// the list is sent; and standing with a new set of speakers every third message
-// (the room's speaker updates, which are not position messages: each draws the
-// rows' speaking marks). The figure is the page thread's CPU time per message
+// list. Four scenes: the crowd standing, so that the list's order stays;
+// milling about, neighbours passing each other by less than the list's margin
+// (its order stays too, where without the margin it changed about as often as
+// the list may be sent); walking, each player 3 m either way, passing several
+// others by more than the margin; and standing with a new set of speakers every
+// third message (the room's speaker updates, which are not position messages:
+// each draws the rows' speaking marks). The figure is the page thread's CPU time per message
 // (scripts, style, layout, paint), over alternating rounds of each page, median
 // of the rounds.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -133,9 +135,11 @@ export async function run(): Promise<BenchResult[]> {
     }
     const scenes = [
       // Neighbours in the distance order stand 83 units apart: swaying 40, none
-      // passes another; swaying 100, they pass each other now and then.
+      // passes another; swaying 100, they pass each other by up to 13 units;
+      // swaying 300, by up to 3.5 m.
       { name: 'standing', sway: 40, speakerEvery: 0 },
-      { name: 'walking', sway: 100, speakerEvery: 0 },
+      { name: 'milling about', sway: 100, speakerEvery: 0 },
+      { name: 'walking', sway: 300, speakerEvery: 0 },
       {
         name: `standing, a new set of speakers every ${speakerEvery} messages`,
         sway: 40,

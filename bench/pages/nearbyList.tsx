@@ -30,9 +30,9 @@ const listShown = search.get('list') !== 'off';
 const speakerEvery = Number(search.get('speakerEvery') ?? '3');
 /**
  * How far each player sways about its point, in units. Neighbours in the
- * distance order stand 83 units apart, so at 40 none ever passes another and
- * the list's order stays; at 100 neighbours pass each other now and then, as
- * players who walk about do, and the list's order changes as often as it is sent.
+ * distance order stand 83 units apart, so at 40 none ever passes another; at
+ * 100 neighbours pass each other by a few units, as players milling about do;
+ * at 300 players walk past several others.
  */
 const swayUnits = Number(search.get('sway') ?? '40');
 
