@@ -1,12 +1,14 @@
 /**
  * The screen's side of the native bridge: calls from the native side, and the
- * app's trips to the background, which show the overlay during a call.
+ * app's trips to the background, which show the overlay during a call and stop
+ * drawing the players near.
  */
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/Platform';
 import type { HomeScreen } from './homeScreen';
 import type { JoinFlow } from './JoinFlow';
 import type { MicrophoneFlow } from './MicrophoneFlow';
+import type { NearbyFlow } from './NearbyFlow';
 
 export class NativeBridge {
   #stopObservingLifecycle: (() => void) | undefined;
@@ -16,6 +18,7 @@ export class NativeBridge {
     private readonly screen: HomeScreen,
     private readonly joins: JoinFlow,
     private readonly microphone: MicrophoneFlow,
+    private readonly nearby: NearbyFlow,
   ) {}
 
   start(): void {
@@ -47,6 +50,9 @@ export class NativeBridge {
 
   /** Shows the overlay when the app goes to the background during a call, hides it on return. */
   #onLifecycleChange(lifecycle: AppLifecycleState): void {
+    if (lifecycle !== 'detached') {
+      this.nearby.setOutOfSight(lifecycle === 'paused' || lifecycle === 'hidden');
+    }
     const session = this.joins.joinedSession;
     if (session === undefined) return;
     switch (lifecycle) {

@@ -108,6 +108,32 @@ describe('the players near you', () => {
     ]);
   });
 
+  it('draws nothing while the page is out of sight, and catches up when it is back', async () => {
+    const { page } = await joinedWith(['200000001', '200000002']);
+    await place(page, { '200000001': 100, '200000002': 300 });
+    const ids = () => page.home.getState().nearbyPlayers.map((row) => row.id);
+    expect(ids()).toEqual(['200-000-001', '200-000-002']);
+
+    page.lifecycle.emit('inactive');
+    await place(page, { '200000001': 300, '200000002': 100 });
+    expect(ids()).toEqual(['200-000-002', '200-000-001']);
+
+    for (const away of ['paused', 'hidden'] as const) {
+      const shown = page.home.getState().nearbyPlayers;
+      page.lifecycle.emit(away);
+      await place(page, { '200000001': 100 });
+      await place(page, { '200000001': 100, '200000002': 9_500 });
+      expect(page.home.getState().nearbyPlayers).toBe(shown);
+      page.lifecycle.emit('resumed');
+      await settle();
+      expect(page.home.getState().nearbyPlayers.map((row) => [row.id, row.step])).toEqual([
+        ['200-000-001', 1],
+        ['200-000-002', 0.1],
+      ]);
+      await place(page, { '200000001': 300, '200000002': 100 });
+    }
+  });
+
   it('sends the list at most once a pacing interval, the last news at its end', async () => {
     const { page } = await joinedWith(['200000001']);
     await place(page, { '200000001': 100 });

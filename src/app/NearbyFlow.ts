@@ -28,6 +28,10 @@ export class NearbyFlow {
   /** The join the rows are of; its session once joined. */
   #session: VoiceSession | undefined;
   #voices: readonly NearbyVoice[] = [];
+  /** The page is out of sight (the game in front): a list nobody sees is not drawn. */
+  #outOfSight = false;
+  /** News came while out of sight: the rows lag behind `#voices`. */
+  #behind = false;
 
   constructor(
     private readonly platform: Platform,
@@ -50,6 +54,7 @@ export class NearbyFlow {
     );
     this.#session = undefined;
     this.#voices = [];
+    this.#behind = false;
   }
 
   /** For the session's controller: a player's played factor and mute, by voice identity. */
@@ -60,6 +65,7 @@ export class NearbyFlow {
   joined(session: VoiceSession) {
     this.#session = session;
     this.#voices = [];
+    this.#behind = false;
     return {
       nearbyPlayers: [],
       nearbyOthers: 0,
@@ -71,6 +77,7 @@ export class NearbyFlow {
   ended(): void {
     this.#session = undefined;
     this.#voices = [];
+    this.#behind = false;
   }
 
   /** The session's news of who is near; only the current joined session's counts. */
@@ -79,7 +86,20 @@ export class NearbyFlow {
     // Players who walk about mostly keep their order and step: nothing to draw then.
     const unchanged = sameVoices(this.#voices, voices);
     this.#voices = voices;
-    if (!unchanged) this.#show();
+    if (unchanged) return;
+    if (this.#outOfSight) this.#behind = true;
+    else this.#show();
+  }
+
+  /**
+   * The page went out of sight or came back. Mid-game the list is behind the
+   * game for most of a join, and each new order would cost the phone a render
+   * nobody sees; on the way back the rows catch up at once.
+   */
+  setOutOfSight(outOfSight: boolean): void {
+    this.#outOfSight = outOfSight;
+    if (outOfSight || !this.#behind) return;
+    if (this.#session !== undefined && this.screen.shown) this.#show();
   }
 
   setMuted(id: string, muted: boolean): void {
@@ -105,6 +125,7 @@ export class NearbyFlow {
   #show(): void {
     const choices = this.#choices;
     if (choices === undefined) return;
+    this.#behind = false;
     const shown = this.screen.read();
     const before = new Map(shown.nearbyPlayers.map((row) => [row.id, row]));
     const rows: NearbyRow[] = [];

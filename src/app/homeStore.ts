@@ -47,7 +47,7 @@ export function createHomeStore(platform: Platform): HomeStore {
   const nearby = new NearbyFlow(platform, screen);
   const joinFlow = new JoinFlow(platform, screen, verification, nearby);
   const microphone = new MicrophoneFlow(screen, joinFlow);
-  const bridge = new NativeBridge(platform, screen, joinFlow, microphone);
+  const bridge = new NativeBridge(platform, screen, joinFlow, microphone, nearby);
 
   const actions: HomeActions = {
     join: (options) => joinFlow.join(options),
