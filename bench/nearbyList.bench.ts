@@ -8,7 +8,8 @@
 // the list may be sent); walking, each player 3 m either way, passing several
 // others by more than the margin; and standing with a new set of speakers every
 // third message (the room's speaker updates, which are not position messages:
-// each draws the rows' speaking marks). The figure is the page thread's CPU time per message
+// each draws the rows' speaking marks); then walking with the page out of sight
+// (the game in front). The figure is the page thread's CPU time per message
 // (scripts, style, layout, paint), over alternating rounds of each page, median
 // of the rounds.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -145,11 +146,13 @@ export async function run(): Promise<BenchResult[]> {
         sway: 40,
         speakerEvery,
       },
+      { name: 'walking, the page out of sight', sway: 300, speakerEvery: 0, hidden: true },
     ] as const;
     const measured = scenes.map((scene) => ({ scene, shown: [] as Round[], bare: [] as Round[] }));
     for (let round = 0; round < rounds; round++) {
       for (const { scene, shown, bare } of measured) {
-        const query = `&sway=${scene.sway}&speakerEvery=${scene.speakerEvery}`;
+        const hidden = 'hidden' in scene ? '&hidden' : '';
+        const query = `&sway=${scene.sway}&speakerEvery=${scene.speakerEvery}${hidden}`;
         shown.push(await measureRound(browser, clock, origin, true, query));
         bare.push(await measureRound(browser, clock, origin, false, query));
       }

@@ -3,7 +3,8 @@
 // The messages come from an in-page feed connection, decoded on this thread,
 // so that what runs per message is the app's own work. With `?list=off` the
 // app computes and shows no players-near list (the section stays on its empty
-// line): the same page without the list, to set beside it.
+// line): the same page without the list, to set beside it. With `?hidden` the
+// page is out of sight from the start, as when the game is in front.
 import '../../src/ui/roboto.css';
 import { createRoot } from 'react-dom/client';
 import { NearbyFlow } from '../../src/app/NearbyFlow';
@@ -14,6 +15,7 @@ import {
   startPerformanceStopwatch,
 } from '../../src/platform/browser/browserClock';
 import type { Platform } from '../../src/platform/Platform';
+import { createBrowserLifecycle } from '../../src/platform/browser/browserLifecycle';
 import { ProximityAudioController } from '../../src/proximity/ProximityAudioController';
 import { fakeWebSocketFactory } from '../../src/test/fakeFeedSocket';
 import { FakeRoomClient } from '../../src/test/FakeRoomClient';
@@ -35,6 +37,7 @@ const speakerEvery = Number(search.get('speakerEvery') ?? '3');
  * at 300 players walk past several others.
  */
 const swayUnits = Number(search.get('sway') ?? '40');
+const outOfSight = search.has('hidden');
 
 if (!listShown) {
   // Nobody is near as far as the list goes; the proximity passes are as ever.
@@ -68,7 +71,7 @@ const platform: Platform = {
   openPreferences: new MemoryPreferences().open,
   secureStore: new MemorySecureStore(),
   backgroundChannel: recordingChannel(discard),
-  lifecycle: { addObserver: () => () => undefined },
+  lifecycle: createBrowserLifecycle(window),
   roomClient,
   tokenServerHost: 'tokens.bench',
 };
@@ -76,6 +79,16 @@ const platform: Platform = {
 const home = createHomeStore(platform);
 renderHome(createRoot(document.getElementById('root') as HTMLElement), home);
 home.start();
+
+/** Headless Chromium keeps every page visible: the page is told as a browser tells it. */
+function tellVisibility(visibilityState: DocumentVisibilityState): void {
+  Object.defineProperty(document, 'visibilityState', {
+    value: visibilityState,
+    configurable: true,
+  });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+if (outOfSight) tellVisibility('hidden');
 
 /**
  * Everyone within 9,000 units of the local player, each swaying `swayUnits`
@@ -138,8 +151,16 @@ const nearbyBench = {
   },
   stop(): { messages: number; listChanges: number; rows: number; others: number } {
     clearInterval(ticker);
+    const drawnWhileAway = listChanges;
+    // Back in sight, the list catches up: its rows show that it was kept.
+    if (outOfSight) tellVisibility('visible');
     const state = home.getState();
-    return { messages, listChanges, rows: state.nearbyPlayers.length, others: state.nearbyOthers };
+    return {
+      messages,
+      listChanges: drawnWhileAway,
+      rows: state.nearbyPlayers.length,
+      others: state.nearbyOthers,
+    };
   },
 };
 
