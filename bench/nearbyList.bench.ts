@@ -2,13 +2,13 @@
 // production build, real from the store to React, with 100 room participants
 // all in earshot who sway about their places at every position message (5 a
 // second, as the dev feed sends them). Beside it the same page without the
-// list. Four scenes: the crowd standing, so that the list's order stays;
+// list. Five scenes: the crowd standing, so that the list's order stays;
 // milling about, neighbours passing each other by less than the list's margin
 // (its order stays too, where without the margin it changed about as often as
 // the list may be sent); walking, each player 3 m either way, passing several
-// others by more than the margin; and standing with a new set of speakers every
+// others by more than the margin; standing with a new set of speakers every
 // third message (the room's speaker updates, which are not position messages:
-// each draws the rows' speaking marks); then walking with the page out of sight
+// each draws the rows' speaking marks); and walking with the page out of sight
 // (the game in front). The figure is the page thread's CPU time per message
 // (scripts, style, layout, paint), over alternating rounds of each page, median
 // of the rounds.
