@@ -48,7 +48,10 @@ export class NativeBridge {
     return null;
   }
 
-  /** Shows the overlay when the app goes to the background during a call, hides it on return. */
+  /**
+   * Shows the overlay when the app goes to the background during a call, hides
+   * it on return; tells the players-near list whether anyone can see it.
+   */
   #onLifecycleChange(lifecycle: AppLifecycleState): void {
     if (lifecycle !== 'detached') {
       this.nearby.setOutOfSight(lifecycle === 'paused' || lifecycle === 'hidden');
