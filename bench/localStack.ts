@@ -10,7 +10,10 @@ import { fakeMediaFlags, launchChromium } from '../stack/chromium';
 import { startLiveKitServer, type LiveKitAccess } from '../stack/livekitServer';
 import { joinToken } from '../stack/livekitTokens';
 import { openPage, startStack, type Stack, type StackOptions } from '../stack/devStack';
+import { codeField, leave, signInWithCode } from '../e2e/support/appScreen';
 import type { BenchResult } from './harness';
+
+export { leave };
 
 const livekitBinary = '.cache/lkbin/server';
 const livekitConfig = 'e2e/livekit/loopback.yaml';
@@ -89,40 +92,17 @@ export async function startBenchStack(
   }
 }
 
-async function statusShows(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout: 20_000 });
-}
-
 /**
- * Signs the player in with a whispered code and joins once, so the device is
- * verified; leaves the page not joined, with the code field empty, so that
- * "Kết nối microphone" joins with the stored device token from then on.
+ * Signs the player in with a whispered code and joins once, as the browser
+ * tests do, so the device is verified; leaves the page not joined, with the
+ * code field empty, so that "Kết nối microphone" joins with the stored device
+ * token from then on.
  */
 export async function signInAndVerify(page: Page, stack: Stack, playerId: string): Promise<void> {
-  // Typed key by key, as a player types: in Firefox a fill of the whole text
-  // at once does not reach the app's state.
-  const idField = page.getByLabel('Velmora ID', { exact: true });
-  const codeField = page.getByLabel('Mã xác minh trong game', { exact: true });
-  await idField.pressSequentially(playerId);
-  for (let tries = 0; (await idField.inputValue()) !== playerId; tries++) {
-    if (tries === 50) throw new Error(`the ID field shows ${await idField.inputValue()}`);
-    await page.waitForTimeout(100);
-  }
-  await page.getByRole('button', { name: 'Gửi mã vào trong game' }).click();
-  await statusShows(page, 'Đã gửi mã vào whisper trong game');
-  const code = await stack.latestCode(playerId);
-  if (code === undefined) throw new Error(`no code was whispered to ${playerId}`);
-  await codeField.pressSequentially(code);
-  await page.getByRole('button', { name: 'Kết nối microphone' }).click();
-  await statusShows(page, 'Đã kết nối phòng voice');
+  await signInWithCode(page, stack, playerId);
   await leave(page);
-  await codeField.selectText();
-  await codeField.press('Backspace');
-}
-
-export async function leave(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Rời phòng voice' }).click();
-  await statusShows(page, 'Đã ngắt kết nối');
+  await codeField(page).selectText();
+  await codeField(page).press('Backspace');
 }
 
 export interface Summary {
