@@ -1,12 +1,12 @@
 // What the benchmarks of a joined page share: tone-bot speakers placed at the
 // app's volume steps, the CPU of a browser's page and audio processes, and the
 // bytes a page's media connections carry.
-import { readFile } from 'node:fs/promises';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ToneBot } from '../dev/bots/toneBot';
 import { voiceRoom } from '../dev/tokens/tokenService';
 import type { LiveKitAccess } from '../stack/livekitServer';
 import type { Location } from '../dev/feed/world';
+import { chromiumProcesses } from './chromiumProcesses';
 
 /**
  * Where a speaker stands for each of the app's volume steps, from a listener at
@@ -106,12 +106,6 @@ export async function startSpeakers(livekit: LiveKitAccess, count: number): Prom
   };
 }
 
-interface ProcessInfo {
-  readonly id: number;
-  readonly type: string;
-  readonly cpuTime: number;
-}
-
 /**
  * CPU seconds of a browser's page processes (every renderer: one page is open
  * in it) and of its audio service, the utility process that plays out to the
@@ -123,32 +117,17 @@ export interface ProcessClock {
 }
 
 export async function processClock(browser: Browser): Promise<ProcessClock> {
-  const cdp: CDPSession = await browser.newBrowserCDPSession();
-  const commandLines = new Map<number, string>();
-  const commandLine = async (pid: number): Promise<string> => {
-    let known = commandLines.get(pid);
-    if (known === undefined) {
-      known = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      commandLines.set(pid, known);
-    }
-    return known;
-  };
+  const processes = await chromiumProcesses(browser);
   return {
     seconds: async () => {
-      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: ProcessInfo[];
-      };
       let renderer = 0;
       let audio = 0;
-      for (const process of processInfo) {
-        if (process.type === 'renderer') {
-          // The browser's own pages (its tab strip's) are not the page's.
-          if (!(await commandLine(process.id)).includes('--top-chrome-webui')) {
-            renderer += process.cpuTime;
-          }
+      for (const process of await processes.list()) {
+        if (await processes.isPageRenderer(process)) {
+          renderer += process.cpuTime;
         } else if (
           process.type === 'audio.mojom.AudioService' ||
-          (await commandLine(process.id)).includes('audio.mojom.AudioService')
+          (await processes.commandLine(process.id)).includes('audio.mojom.AudioService')
         ) {
           audio += process.cpuTime;
         }

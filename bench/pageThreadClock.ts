@@ -4,6 +4,7 @@
 // machine's host gave to someone else.
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
+import { chromiumProcesses } from './chromiumProcesses';
 
 /** The page thread's CPU time of each renderer process, in nanoseconds. */
 export type PageThreadTimes = ReadonlyMap<number, number>;
@@ -14,17 +15,13 @@ export interface PageThreadClock {
 
 /** Reads every renderer of `browser` but the browser's own WebUI. */
 export async function pageThreadClock(browser: Browser): Promise<PageThreadClock> {
-  const cdp = await browser.newBrowserCDPSession();
+  const processes = await chromiumProcesses(browser);
   return {
     read: async () => {
-      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { readonly id: number; readonly type: string }[];
-      };
       const times = new Map<number, number>();
-      for (const { id, type } of processInfo) {
-        if (type !== 'renderer') continue;
-        const commandLine = await readFile(`/proc/${id}/cmdline`, 'utf8').catch(() => '');
-        if (commandLine.includes('--top-chrome-webui')) continue;
+      for (const process of await processes.list()) {
+        if (!(await processes.isPageRenderer(process))) continue;
+        const { id } = process;
         // A renderer's page thread is its first thread, whose id is the process's.
         const schedstat = await readFile(`/proc/${id}/task/${id}/schedstat`, 'utf8').catch(
           () => '',
