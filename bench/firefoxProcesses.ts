@@ -12,12 +12,16 @@ async function commandLine(pid: string): Promise<string[]> {
   return text.split(/[\0 ]/);
 }
 
+/** Every process now, with its arguments. */
+async function everyProcess(): Promise<{ readonly pid: string; readonly args: string[] }[]> {
+  const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  return Promise.all(pids.map(async (pid) => ({ pid, args: await commandLine(pid) })));
+}
+
 /** Every Firefox parent process now: a Firefox binary that is not a child's. */
 async function parentFirefoxes(): Promise<Set<string>> {
   const parents = new Set<string>();
-  for (const pid of await readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const args = await commandLine(pid);
+  for (const { pid, args } of await everyProcess()) {
     const binary = args[0] ?? '';
     if (!/firefox/.test(binary) || args.includes('-contentproc')) continue;
     if (args.includes('--profile') || args.includes('-profile')) parents.add(pid);
@@ -59,9 +63,7 @@ export async function launchMeasuredFirefox(): Promise<FirefoxProcesses> {
     browser,
     seconds: async () => {
       let total = processSeconds(parent);
-      for (const pid of await readdir('/proc')) {
-        if (!/^\d+$/.test(pid)) continue;
-        const args = await commandLine(pid);
+      for (const { pid, args } of await everyProcess()) {
         const at = args.indexOf('-parentPid');
         if (at >= 0 && args[at + 1] === parent) total += processSeconds(pid);
       }
